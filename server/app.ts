@@ -1,0 +1,87 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accessLine, redactUrl } from './accessLog';
+import { openDatabase } from './db';
+import { endpoints } from './routes';
+
+export type ServerOptions = {
+  databasePath: string;
+  /** the exported web app, served at "/" */
+  staticDir?: string;
+  /** receives every access-log line; stdout by default */
+  logLine?: (line: string) => void;
+  /** clock in epoch ms, for tests of time rules */
+  now?: () => number;
+  /** browser origins allowed to call the API (the Expo dev server) */
+  corsOrigins?: string[];
+};
+
+// Requests are GETs or small form posts; nothing legitimate comes near this.
+const BODY_LIMIT = 16 * 1024;
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  const db = openDatabase(options.databasePath, { now });
+
+  const app = Fastify({
+    // Fastify's own logger would print raw URLs, passwords included.
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // The app builds URLs as base URL + "/x.php", so paths arrive as "//x.php".
+    routerOptions: { ignoreDuplicateSlashes: true },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    // A cached balance or history would be wrong; the web app is revalidated by ETag instead.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = req.headers.origin;
+    if (corsOrigins.size > 0) reply.header('Vary', 'Origin');
+    if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    logLine(accessLine(req.method, req.url, reply.statusCode, reply.elapsedTime));
+  });
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  const ctx = { db, now };
+  for (const register of endpoints) register(app, ctx);
+
+  app.options('/*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && corsOrigins.has(origin)) {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', 'Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: true,
+      maxAge: 0,
+    });
+  }
+
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) logLine(`error ${req.method} ${redactUrl(req.url)} ${err.name}: ${err.message}`);
+    return reply.code(status).send({ response: 'error' });
+  });
+
+  return app;
+}

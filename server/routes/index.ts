@@ -1,0 +1,32 @@
+import bankDetails from './bank_details';
+import contact from './contact';
+import type { Endpoint } from './context';
+import dataPrice from './data_price';
+import dataRequest from './data_request';
+import editPassword from './edit_password';
+import forgetPassword from './forgetpassword';
+import login from './login';
+import notifications from './notifications';
+import profile from './profile';
+import registration from './registration';
+import userDetails from './user_details';
+import usersHistory from './users_history';
+
+export type { Endpoint, RouteContext } from './context';
+
+// One module per endpoint, each registering its own path. The card deposit report
+// (user_deposit.php) and the sandbox gateway are added to this list by their own module.
+export const endpoints: Endpoint[] = [
+  login,
+  registration,
+  forgetPassword,
+  profile,
+  editPassword,
+  userDetails,
+  notifications,
+  dataPrice,
+  dataRequest,
+  bankDetails,
+  usersHistory,
+  contact,
+];

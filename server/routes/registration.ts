@@ -1,0 +1,51 @@
+import { findUserByPhone } from '../db';
+import { field, NIGERIAN_MOBILE } from '../input';
+import { hashPassword } from '../passwords';
+import type { Endpoint } from './context';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+type Form = { firstName: string; phone: string; email: string; password: string; referer: string };
+
+function readForm(q: unknown): Form | null {
+  const firstName = field(q, 'first_name')?.trim() ?? '';
+  const phone = field(q, 'phone') ?? '';
+  const email = field(q, 'email')?.trim() ?? '';
+  const password = field(q, 'password') ?? '';
+  const referer = field(q, 'referer');
+  const ok =
+    firstName.length >= 1 &&
+    firstName.length <= 60 &&
+    !CONTROL.test(firstName) &&
+    NIGERIAN_MOBILE.test(phone) &&
+    email.length <= 254 &&
+    EMAIL.test(email) &&
+    password.length >= 4 &&
+    referer !== null;
+  return ok ? { firstName, phone, email, password, referer: referer.trim() } : null;
+}
+
+const registration: Endpoint = (app, { db, now }) => {
+  const insert = db.prepare(
+    `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
+     VALUES (?, ?, ?, ?, ?, '1', 0, ?, ?)`,
+  );
+  app.get('/registration.php', async (req) => {
+    const form = readForm(req.query);
+    if (!form) return { response: 'invalid_input' };
+    if (findUserByPhone(db, form.phone)) return { response: 'user_already_exist' };
+    const pw = await hashPassword(form.password);
+    // Only an existing customer's number earns a referral; anything else is dropped.
+    const referer = form.referer && findUserByPhone(db, form.referer) ? form.referer : '';
+    try {
+      insert.run(form.firstName, form.phone, form.email, pw.hash, pw.salt, referer, now());
+    } catch (err) {
+      // Another registration for the same phone won the race while we were hashing.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { response: 'user_already_exist' };
+      throw err;
+    }
+    return { response: 'success' };
+  });
+};
+export default registration;

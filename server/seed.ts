@@ -1,0 +1,85 @@
+import type { Db } from './db';
+import { recordHistory, TOPUP } from './db';
+import { hashPasswordSync } from './passwords';
+
+// Public demo account, named in the README.
+export const DEMO_ACCOUNT = {
+  firstName: 'Jonathan',
+  phone: '08031234567',
+  password: 'demo1234',
+  email: 'jonathan@example.com',
+  level: '1',
+  balanceKobo: 5000_00,
+} as const;
+
+type PlanRow = [size: string, days: number, level1Naira: number, level2Naira: number];
+
+// Level "2" (resellers) pays less for the same bundle. The largest bundle costs more than
+// the demo balance, so a refused purchase can be tried straight away.
+const PLANS: Record<string, PlanRow[]> = {
+  MTN: [
+    ['500MB', 30, 150, 135],
+    ['1GB', 30, 300, 270],
+    ['2GB', 30, 600, 540],
+    ['5GB', 30, 1500, 1350],
+    ['10GB', 30, 3000, 2700],
+    ['25GB', 30, 7000, 6300],
+  ],
+  Airtel: [
+    ['750MB', 14, 250, 230],
+    ['1.5GB', 30, 500, 460],
+    ['3GB', 30, 1000, 920],
+    ['6GB', 30, 2000, 1840],
+    ['20GB', 30, 6000, 5500],
+  ],
+  Glo: [
+    ['1GB', 14, 250, 220],
+    ['2.5GB', 30, 500, 440],
+    ['5.8GB', 30, 1000, 880],
+    ['13GB', 30, 2500, 2200],
+    ['30GB', 30, 6500, 5800],
+  ],
+  '9mobile': [
+    ['500MB', 30, 200, 180],
+    ['1.5GB', 30, 500, 450],
+    ['4.5GB', 30, 1200, 1080],
+    ['11GB', 30, 3000, 2700],
+    ['40GB', 30, 9000, 8100],
+  ],
+};
+
+export function planText(size: string, days: number, naira: number): string {
+  return `${size} - ${days} days - N${naira}`;
+}
+
+export function seedDemoData(db: Db, at: number): void {
+  db.transaction(() => {
+    const addPlan = db.prepare(
+      'INSERT INTO plans (network, level, plan_text, price_kobo, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [network, rows] of Object.entries(PLANS)) {
+      rows.forEach(([size, days, l1, l2], i) => {
+        addPlan.run(network, '1', planText(size, days, l1), l1 * 100, i);
+        addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i);
+      });
+    }
+
+    const d = DEMO_ACCOUNT;
+    const pw = hashPasswordSync(d.password);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+      )
+      .run(d.firstName, d.phone, d.email, pw.hash, pw.salt, d.level, d.balanceKobo, at);
+    // The opening balance came from somewhere: show it in the history.
+    recordHistory(db, {
+      userId: Number(lastInsertRowid),
+      transactionType: TOPUP,
+      status: 'success',
+      amountKobo: d.balanceKobo,
+      channel: 'Bank Transfer',
+      at,
+    });
+  })();
+}
