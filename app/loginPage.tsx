@@ -1,0 +1,165 @@
+import { useCallback, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useForm } from 'react-hook-form';
+import { Button, Snackbar, Text } from 'react-native-paper';
+import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { BusyIndicator, useBusyState } from './shared/busy';
+import { FormField } from './shared/FormField';
+import { showAlertDialog } from './shared/alerts';
+import { handle } from './shared/handle';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject, text } from './shared/replies';
+import { closeApp } from './shared/closeApp';
+import { connectionFailureText } from './shared/texts';
+
+export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
+export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
+
+export const closeAppBarText = 'Do you want to Close this App? clicK on Close App';
+const barDurationMs = 4_000;
+
+type LoginForm = { phone: string; password: string };
+
+export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
+  const { transport, baseUrl } = useBackend();
+  const { isLoading, message, update, clearPreloader } = useBusyState();
+  const { control, handleSubmit } = useForm<LoginForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { phone: '', password: '' },
+  });
+  const pendingBars = useBackGuard();
+
+  const login = handleSubmit(({ phone, password }) => {
+    update({ isLoading: true });
+    clearPreloader();
+    const url = buildUrl(baseUrl, '/login.php', [
+      ['login', 'login'],
+      ['phone', phone],
+      ['password', password],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) {
+        update({ message: connectionFailureText, isLoading: false });
+        showAlertDialog(navigation, 'Erro', connectionFailureText);
+        return;
+      }
+      const body = asObject(replyJson(reply));
+      if (body.response === 'success') {
+        navigation.push('Dashboard', { phone, password });
+        update({ isLoading: false });
+        return;
+      }
+      const title = text(body, 'title');
+      const msg = text(body, 'msg');
+      update({ message: msg, isLoading: false });
+      showAlertDialog(navigation, title, msg);
+    });
+  });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} role="heading">
+          LOGIN
+        </Text>
+        <View style={styles.form}>
+          <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
+          <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
+          <BusyIndicator isLoading={isLoading} message={message} />
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.mainButton}
+            contentStyle={styles.mainButtonContent}
+            onPress={login}
+          >
+            LOGIN
+          </Button>
+        </View>
+        {/* A tap in the gap between the two buttons opens the registration screen as well. */}
+        <Pressable
+          style={styles.row}
+          onPress={() => navigation.push('Registration')}
+          accessible={false}
+          testID="login-button-row"
+        >
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.rowButton}
+            onPress={() => navigation.push('ContactUs')}
+          >
+            Contact us
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.rowButton}
+            onPress={() => navigation.push('Registration')}
+          >
+            Register
+          </Button>
+        </Pressable>
+        <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
+          Forget Password?
+        </Button>
+      </ScrollView>
+      <BackGuardBars {...pendingBars} />
+    </View>
+  );
+}
+
+/** The back button never closes the login screen: each press queues a 4-second offer to close the app. */
+function useBackGuard() {
+  const [pending, setPending] = useState(0);
+  const [shown, setShown] = useState(0);
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        setPending((count) => count + 1);
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+  const next = useCallback(() => {
+    setPending((count) => Math.max(0, count - 1));
+    setShown((count) => count + 1);
+  }, []);
+  return { pending, shown, next };
+}
+
+function BackGuardBars({ pending, shown, next }: { pending: number; shown: number; next: () => void }) {
+  return (
+    <Snackbar
+      // A new key per bar, so that each queued bar runs its own 4 seconds.
+      key={shown}
+      visible={pending > 0}
+      onDismiss={next}
+      duration={barDurationMs}
+      action={{ label: 'Close App', onPress: closeApp }}
+    >
+      {closeAppBarText}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 16 },
+  form: { marginBottom: 12 },
+  mainButton: { borderRadius: 24, marginTop: 4 },
+  mainButtonContent: { height: 48 },
+  row: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
+  rowButton: { flex: 1, borderRadius: 24 },
+});

@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PaperProvider } from 'react-native-paper';
+import { navigationTheme, paperTheme } from './theme';
+import { BackendProvider, type Backend } from './backend';
+import type { RootStackParamList } from './routes';
+
+export function AppProviders(props: {
+  backend: Backend;
+  children: ReactNode;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <BackendProvider value={props.backend}>
+            <NavigationContainer
+              ref={props.navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ enabled: false }}
+            >
+              {props.children}
+            </NavigationContainer>
+          </BackendProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,127 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
+import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from './routes';
+import { forgetDialogAction, runDialogAction } from './dialogActions';
+
+function runAction(navigation: AppNavigation, action: DialogAction): void {
+  switch (action.kind) {
+    case 'close':
+      navigation.goBack();
+      return;
+    case 'pushLogin':
+      // The dialog stays beneath the new screen, so going back shows it again.
+      navigation.push('LoginPage');
+      return;
+    case 'pushDashboard':
+      navigation.push('Dashboard', { phone: action.phone, password: action.password });
+      return;
+    case 'run':
+      runDialogAction(action.id);
+      return;
+  }
+}
+
+function DialogFrame(props: {
+  title: string;
+  onBackdropPress?: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.root}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={props.onBackdropPress}
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+        testID="dialog-backdrop"
+      />
+      <Surface style={styles.dialog} elevation={3} role="alertdialog" aria-modal aria-label={props.title}>
+        {props.children}
+      </Surface>
+    </View>
+  );
+}
+
+/** The app's alert: a title, a message and one button whose effect the opener chose. */
+export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
+  const { title, message, buttonLabel, dismissible, action } = route.params;
+  useForgetOnClose(action);
+  return (
+    <DialogFrame title={title} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
+      <Text variant="headlineSmall" style={styles.title}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.message}>
+        {message}
+      </Text>
+      <View style={styles.actions}>
+        <Button mode="text" onPress={() => runAction(navigation, action)}>
+          {buttonLabel}
+        </Button>
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** Two buttons; a tap beside it counts as the first. */
+export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
+  const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
+  useEffect(() => () => forgetDialogAction(confirmId), [confirmId]);
+  return (
+    <DialogFrame title={title} onBackdropPress={() => navigation.goBack()}>
+      <Text variant="headlineSmall" style={styles.title}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.message}>
+        {message}
+      </Text>
+      <View style={styles.actions}>
+        <Button mode="text" onPress={() => navigation.goBack()}>
+          {cancelLabel}
+        </Button>
+        <Button
+          mode="text"
+          onPress={() => {
+            runDialogAction(confirmId);
+            navigation.goBack();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </View>
+    </DialogFrame>
+  );
+}
+
+function useForgetOnClose(action: DialogAction) {
+  const id = action.kind === 'run' ? action.id : undefined;
+  useEffect(() => () => {
+    if (id) forgetDialogAction(id);
+  }, [id]);
+}
+
+export type { AlertParams };
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 28,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  title: { marginBottom: 16, color: '#1D1B20' },
+  message: { color: '#49454F', fontSize: 16, lineHeight: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+});

@@ -1,0 +1,60 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+
+export type Credentials = { phone: string; password: string };
+
+export type NetworkName = 'MTN' | 'Airtel' | 'Glo' | '9mobile';
+
+/** What a dialog's button does; named here so that route params stay plain data. */
+export type DialogAction =
+  | { kind: 'close' }
+  | { kind: 'pushLogin' }
+  | { kind: 'pushDashboard'; phone: string; password: string }
+  /** A callback that the opening screen registered with `registerDialogAction`. */
+  | { kind: 'run'; id: string };
+
+export type AlertParams = {
+  title: string;
+  message: string;
+  buttonLabel: 'OK' | 'Login';
+  /** Whether a tap beside the dialog closes it. */
+  dismissible: boolean;
+  action: DialogAction;
+};
+
+export type ConfirmParams = {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Registered callback run by the confirm button, after the dialog has closed. */
+  confirmId: string;
+};
+
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  LoginPage: { fullScreenDialog?: boolean } | undefined;
+  Registration: undefined;
+  ForgetPassword: undefined;
+  ContactUs: undefined;
+  Dashboard: Credentials;
+  Topup: Credentials & { email: string };
+  DataReguest: Credentials & { networkName: string; networkLogo: string; level: string };
+  Profile: Credentials & { username: string };
+  EditPassword: Credentials;
+  payPage: Credentials & { amount: number; publicKey?: string; email: string };
+  HistoryPage: Credentials & { id: string };
+  Alert: AlertParams;
+  Confirm: ConfirmParams;
+};
+
+export type ScreenProps<T extends keyof RootStackParamList> = StackScreenProps<RootStackParamList, T>;
+
+export type AppNavigation = ScreenProps<keyof RootStackParamList>['navigation'];
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

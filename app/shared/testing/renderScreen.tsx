@@ -1,0 +1,50 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { AppProviders } from '../AppProviders';
+import type { RootStackParamList } from '../routes';
+import { AppStack } from '../../main';
+import { ScriptedTransport } from './scriptedTransport';
+
+export const testBaseUrl = 'http://backend.test/';
+
+/** Renders the real stack with `name` as its first route, backed by a scripted transport. */
+export function renderScreen<T extends keyof RootStackParamList>(
+  name: T,
+  params?: RootStackParamList[T],
+) {
+  const transport = new ScriptedTransport();
+  const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  const utils = render(
+    <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationRef={navigationRef}>
+      <AppStack initialRouteName={name} initialParams={params} />
+    </AppProviders>,
+  );
+  /** Route names from the bottom of the stack to its top. */
+  const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+  const top = () => {
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    return routes[routes.length - 1];
+  };
+  return { ...utils, transport, navigationRef, stack, top };
+}
+
+/** Lets pending promise callbacks (replies being handled) run. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** The Android back button. */
+export async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
