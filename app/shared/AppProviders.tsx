@@ -8,22 +8,26 @@ import { navigationTheme, paperTheme } from './theme';
 import { BackendProvider, type Backend } from './backend';
 import type { RootStackParamList } from './routes';
 
-export function AppProviders(props: {
+export function AppProviders({
+  backend,
+  children,
+  navigationContainer,
+}: {
   backend: Backend;
   children: ReactNode;
-  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
-          <BackendProvider value={props.backend}>
+          <BackendProvider value={backend}>
             <NavigationContainer
-              ref={props.navigationRef}
+              ref={navigationContainer}
               theme={navigationTheme}
               documentTitle={{ enabled: false }}
             >
-              {props.children}
+              {children}
             </NavigationContainer>
           </BackendProvider>
         </PaperProvider>

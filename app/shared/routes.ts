@@ -52,7 +52,6 @@ export type ScreenProps<T extends keyof RootStackParamList> = StackScreenProps<R
 export type AppNavigation = ScreenProps<keyof RootStackParamList>['navigation'];
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
     interface RootParamList extends RootStackParamList {}

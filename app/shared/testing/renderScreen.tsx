@@ -16,7 +16,7 @@ export function renderScreen<T extends keyof RootStackParamList>(
   const transport = new ScriptedTransport();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
-    <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationRef={navigationRef}>
+    <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationContainer={navigationRef}>
       <AppStack initialRouteName={name} initialParams={params} />
     </AppProviders>,
   );
