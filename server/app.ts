@@ -22,6 +22,12 @@ export type ServerOptions = {
 // Requests are GETs or small form posts; nothing legitimate comes near this.
 const BODY_LIMIT = 16 * 1024;
 
+function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
@@ -33,7 +39,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: false,
     bodyLimit: BODY_LIMIT,
     // The app builds URLs as base URL + "/x.php", so paths arrive as "//x.php".
+    // Collapsing them before routing also lets the static files answer "//app.js".
     routerOptions: { ignoreDuplicateSlashes: true },
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -48,7 +56,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
   });
   app.addHook('onResponse', async (req, reply) => {
-    logLine(accessLine(req.method, req.url, reply.statusCode, reply.elapsedTime));
+    logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -79,7 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) logLine(`error ${req.method} ${redactUrl(req.url)} ${err.name}: ${err.message}`);
+    if (status === 500) logLine(`error ${req.method} ${redactUrl(req.originalUrl)} ${err.name}: ${err.message}`);
     return reply.code(status).send({ response: 'error' });
   });
 

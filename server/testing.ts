@@ -1,0 +1,121 @@
+// Test harness: a real server on a temporary SQLite file, with a settable clock and the
+// access log captured.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+
+export { DEMO_ACCOUNT } from './seed';
+
+// 2026-12-19 13:03 UTC, 14:03 in Lagos.
+export const START = Date.UTC(2026, 11, 19, 13, 3);
+
+export type Reply = { status: number; headers: OutgoingHttpHeaders; body: any; text: string };
+
+export type TestServer = {
+  app: FastifyInstance;
+  db: Database.Database;
+  databasePath: string;
+  clock: { now: number };
+  lines: string[];
+  /** base URL ending in "/" when listening on real HTTP */
+  baseUrl: string;
+  get(path: string): Promise<Reply>;
+  close(): Promise<void>;
+};
+
+/** "/x.php" + "?" + pairs, each key and value percent-encoded as the app encodes them. */
+export function url(path: string, pairs: [string, string][]): string {
+  return `${path}?${pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+export async function startServer(
+  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'now' | 'logLine'>> = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tdh-server-'));
+  const databasePath = join(dir, 'test.db');
+  const clock = { now: START };
+  const lines: string[] = [];
+  const app = await buildServer({
+    databasePath,
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins,
+    now: () => clock.now,
+    logLine: (line) => lines.push(line),
+  });
+  let baseUrl = '';
+  if (options.listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  }
+  const db = new Database(databasePath);
+  db.pragma('busy_timeout = 5000');
+  return {
+    app,
+    db,
+    databasePath,
+    clock,
+    lines,
+    baseUrl,
+    async get(path) {
+      const res = await app.inject({ method: 'GET', url: path });
+      let body: unknown;
+      try {
+        body = JSON.parse(res.body);
+      } catch {
+        body = undefined;
+      }
+      return { status: res.statusCode, headers: res.headers, body, text: res.body };
+    },
+    async close() {
+      db.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function login(phone: string, password: string): string {
+  return url('//login.php', [
+    ['login', 'login'],
+    ['phone', phone],
+    ['password', password],
+  ]);
+}
+
+export function register(f: { first_name?: string; phone: string; email?: string; password?: string; referer?: string }) {
+  return url('//registration.php', [
+    ['register', 'register'],
+    ['first_name', f.first_name ?? 'Ada'],
+    ['phone', f.phone],
+    ['email', f.email ?? 'ada@example.com'],
+    ['password', f.password ?? 'secret1'],
+    ['referer', f.referer ?? ''],
+  ]);
+}
+
+export function buy(f: {
+  phone: string;
+  password: string;
+  plan: string;
+  to: string;
+  network?: string;
+  level?: string;
+}): string {
+  return url('//data_request.php', [
+    ['request', 'request'],
+    ['phone', f.phone],
+    ['password', f.password],
+    ['data_plan', f.plan],
+    ['requested_phone', f.to],
+    ['network', f.network ?? 'MTN'],
+    ['level', f.level ?? '1'],
+  ]);
+}
+
+export function balanceOf(db: Database.Database, phone: string): number {
+  return (db.prepare('SELECT balance_kobo FROM users WHERE phone = ?').pluck().get(phone) as number) ?? NaN;
+}
