@@ -1,0 +1,21 @@
+import { BaseUrlError, defaultPhoneBaseUrl, resolveBaseUrl } from './config';
+
+describe('base URL', () => {
+  it.each([
+    [{ configured: 'https://api.example.ng', origin: undefined, isRelease: true }, 'https://api.example.ng/'],
+    [{ configured: 'http://192.168.1.20:8080/', origin: undefined, isRelease: false }, 'http://192.168.1.20:8080/'],
+    [{ configured: undefined, origin: 'http://127.0.0.1:8080', isRelease: true }, 'http://127.0.0.1:8080/'],
+    [{ configured: '', origin: 'http://localhost:8080', isRelease: true }, 'http://localhost:8080/'],
+    [{ configured: undefined, origin: undefined, isRelease: false }, defaultPhoneBaseUrl],
+  ])('%j gives %s', (options, expected) => {
+    expect(resolveBaseUrl(options)).toBe(expected);
+  });
+
+  it.each([
+    [{ configured: 'http://api.example.ng/', origin: undefined, isRelease: true }],
+    [{ configured: undefined, origin: 'http://192.168.1.20:8080', isRelease: true }],
+    [{ configured: 'not a url', origin: undefined, isRelease: false }],
+  ])('refuses %j', (options) => {
+    expect(() => resolveBaseUrl(options)).toThrow(BaseUrlError);
+  });
+});

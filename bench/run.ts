@@ -1,0 +1,21 @@
+import { benchSizes } from './sizes';
+
+type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
+
+const benches: Bench[] = [{ name: 'sizes', run: benchSizes }];
+
+async function main(): Promise<void> {
+  let failed = false;
+  for (const bench of benches) {
+    try {
+      const { lines } = await bench.run();
+      for (const line of lines) console.log(`${bench.name}: ${line}`);
+    } catch (error) {
+      failed = true;
+      console.error(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();
