@@ -17,7 +17,7 @@ const ENDPOINTS: [string, [string, string][]][] = [
   ['//data_price.php', [['MTN', 'MTN'], ['level', '1']]],
   ['//data_request.php', [['request', 'request'], ['phone', ap], ['password', apw], ['data_plan', '500MB - 30 days - N150'], ['requested_phone', '08091110000'], ['network', 'MTN'], ['level', '1']]],
   ['//bank_details.php', [['details', 'details']]],
-  ['//users_history.php', [['history', 'history'], ['id', '2']]],
+  ['//users_history.php', [['history', 'history'], ['id', '2'], ['phone', ap], ['password', apw]]],
   ['//contact.php', [['contact', 'contact']]],
   // last: a spoiled new password may become the attacker's password
   ['//edit_password.php', [['password', 'password'], ['phone', ap], ['password', apw], ['new_password', apw]]],

@@ -134,7 +134,9 @@ test('history lists top-ups and purchases newest first, every value a string', a
   s.clock.now += 60_000;
   await s.get(buy({ phone, password: 'pw-1234', plan: '2GB - 30 days - N600', to: '08111234568' }));
 
-  const r = await s.get(url('//users_history.php', [['history', 'history'], ['id', String(id)]]));
+  const history = (forId: string, password = 'pw-1234') =>
+    s.get(url('//users_history.php', [['history', 'history'], ['id', forId], ['phone', phone], ['password', password]]));
+  const r = await history(String(id));
   const [failed, bought, topup] = r.body;
   assert.equal(r.body.length, 3);
   for (const rec of r.body) assert.ok(Object.values(rec).every((v) => typeof v === 'string'), JSON.stringify(rec));
@@ -158,9 +160,12 @@ test('history lists top-ups and purchases newest first, every value a string', a
   assert.equal(bought.phone_number, '08111234567');
   assert.deepEqual([topup.transaction_type, topup.status, topup.amount, topup.channel], ['Account Topup', 'success', '1000.00', 'Card']);
 
-  for (const bad of ['999999', '0', '-1', '1 OR 1=1', '', 'abc']) {
-    assert.deepEqual((await s.get(url('//users_history.php', [['history', 'history'], ['id', bad]]))).body, [], bad);
+  // Another customer's id (the demo account is 1), a wrong password or no Credentials: refused.
+  for (const bad of ['1', '999999', '0', '-1', `${id} OR 1=1`, '', 'abc']) {
+    const refused = await history(bad);
+    assert.equal(refused.status, 401, bad);
+    assert.ok(!Array.isArray(refused.body), bad);
   }
-  const demo = await s.get('//users_history.php?history=history&id=1');
-  assert.ok(demo.body.length >= 1 && demo.body.every((rec: { phone_number: string }) => rec.phone_number !== phone));
+  assert.equal((await history(String(id), 'wrong-pw')).status, 401);
+  assert.equal((await s.get(`//users_history.php?history=history&id=${id}`)).status, 401);
 });

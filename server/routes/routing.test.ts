@@ -20,7 +20,7 @@ const ENDPOINTS: [string, string][] = [
   ['//data_price.php', 'MTN=MTN&level=1'],
   ['//data_request.php', `request=request&${creds}&data_plan=x&requested_phone=1&network=MTN&level=1`],
   ['//bank_details.php', 'details=details'],
-  ['//users_history.php', 'history=history&id=1'],
+  ['//users_history.php', `history=history&id=1&${creds}`],
   ['//contact.php', 'contact=contact'],
 ];
 

@@ -1,5 +1,6 @@
+import { authenticate } from '../db';
 import { formatKobo } from '../format';
-import { field } from '../input';
+import { credentials, field } from '../input';
 import type { Endpoint } from './context';
 
 type Row = {
@@ -14,17 +15,22 @@ type Row = {
   purchase_date: string;
 };
 
-// The app sends only the id (no Credentials), so this answers for any id it is given.
+// Ids are small sequential numbers, so an id alone would let anyone read every customer's
+// purchases and recipients: the Credentials must belong to the id asked for. The app only checks
+// that the body is a list, so a refusal is an object (and not an empty list, which would read as
+// "no transactions").
 const usersHistory: Endpoint = (app, { db }) => {
   const rows = db.prepare(
     `SELECT transaction_type, status, amount_kobo, channel, reason_for_cancel, network, phone_number,
             data_plan, purchase_date
        FROM history WHERE user_id = ? ORDER BY created_at DESC, id DESC`,
   );
-  app.get('/users_history.php', async (req) => {
+  app.get('/users_history.php', async (req, reply) => {
     const id = field(req.query, 'id');
-    if (id === null || !/^[1-9][0-9]{0,14}$/.test(id)) return [];
-    return (rows.all(Number(id)) as Row[]).map((r) => ({
+    const c = credentials(req.query);
+    const user = c && (await authenticate(db, c.phone, c.password));
+    if (!user || id !== String(user.id)) return reply.code(401).send({ response: 'unauthorized' });
+    return (rows.all(user.id) as Row[]).map((r) => ({
       transaction_type: r.transaction_type,
       status: r.status,
       amount: formatKobo(r.amount_kobo),
