@@ -9,13 +9,14 @@ import login from './login';
 import notifications from './notifications';
 import profile from './profile';
 import registration from './registration';
+import sandboxCharge from './sandbox_charge';
 import userDetails from './user_details';
+import userDeposit from './user_deposit';
 import usersHistory from './users_history';
 
 export type { Endpoint, RouteContext } from './context';
 
-// One module per endpoint, each registering its own path. The card deposit report
-// (user_deposit.php) and the sandbox gateway are added to this list by their own module.
+// One module per endpoint, each registering its own path; the sandbox card gateway is one too.
 export const endpoints: Endpoint[] = [
   login,
   registration,
@@ -27,6 +28,8 @@ export const endpoints: Endpoint[] = [
   dataPrice,
   dataRequest,
   bankDetails,
+  userDeposit,
+  sandboxCharge,
   usersHistory,
   contact,
 ];
