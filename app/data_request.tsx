@@ -1,6 +1,325 @@
-import { Placeholder } from './shared/Placeholder';
-import type { ScreenProps } from './shared/routes';
+import { useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Image } from 'expo-image';
+import { useForm } from 'react-hook-form';
+import { Appbar, Button, Icon, Menu, Surface, Text } from 'react-native-paper';
+import type { AppNavigation, ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { BusyIndicator, Spinner, useBusyState } from './shared/busy';
+import { FormField } from './shared/FormField';
+import { dashboardAlert, showAlertDialog } from './shared/alerts';
+import { registerDialogAction } from './shared/dialogActions';
+import { debugLog, handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson, replyText } from './shared/transport';
+import { asList, asObject, ReplyShapeError, word } from './shared/replies';
+import { connectionFailureText } from './shared/texts';
+
+export const planHint = '  SELECT DATA PLAN ';
+export const noPlanText = 'Please Select Data Plan';
+
+/** Each entry of the drop-down is the plan text after three blanks. */
+export const planEntry = (plan: string) => `   ${plan}`;
+
+export const validateRecipient = (value: string) => (value.length === 11 ? null : 'invalid Number fomat');
+
+const balanceCheckCodes: Record<string, string> = {
+  MTN: '*131*4#',
+  Airtel: '*140#',
+  Glo: '*127*0#',
+  '9mobile': '*228#',
+};
+
+export function balanceCheckCode(networkName: string): string {
+  return Object.hasOwn(balanceCheckCodes, networkName) ? balanceCheckCodes[networkName] : '';
+}
+
+export type PurchaseOutcome = {
+  title: string;
+  body: string;
+  /** The status text afterwards; undefined leaves it as it is. */
+  message?: string;
+};
+
+const resultCodes = ['success', 'success1', 'insuficient_balance', 'invalid_phone', 'wait', 'unavailable'];
+
+export const isResultCode = (response: unknown) => typeof response === 'string' && resultCodes.includes(response);
+
+/** The dialog and status text of a purchase result code; anything unknown gets the "Error" row. */
+export function purchaseOutcome(response: unknown, checkCode: string): PurchaseOutcome {
+  switch (response) {
+    case 'success':
+      return {
+        title: 'Successful',
+        body:
+          'Thanks for your request \n you will be credited shortly \n Check your balance with -> Airtel: *123*10# or *140#, Etisalat: *228#, MTN: *131*4#, GLO: *127*0#',
+      };
+    case 'success1':
+      return {
+        title: 'Successful',
+        body:
+          'Thanks for your request \n Note: It may take up to 5 minuites to recieve the remaining data balance\n Dail :' +
+          checkCode +
+          ' to check your balance',
+      };
+    case 'insuficient_balance':
+      return {
+        title: 'failed',
+        body: 'You do no have enough balance\n please topup you account balance',
+        message: "You don't have enough balance please topup your account",
+      };
+    case 'invalid_phone':
+      return {
+        title: 'failed',
+        body: 'The phone number you entered is invalid',
+        message: 'The phone number you entered is invalid',
+      };
+    case 'wait':
+      return {
+        title: 'Wait',
+        body: 'Please wait for 5 minuites \nbefore you request data with the same number',
+        message: 'Please wait for 5 minuites',
+      };
+    case 'unavailable':
+      return {
+        title: 'Unavailable',
+        body: 'The data bundle you request is unavailable,\n please choose another one',
+        message: 'The data bundle you request is unavailable, please choose another one',
+      };
+    default:
+      return {
+        title: 'Error',
+        body: 'The Data bundle you request might be unavailable \n please try again later',
+        message: 'The Data bundle you request might be unavailable \n please try again later',
+      };
+  }
+}
+
+// The logos travel as asset paths between screens; the bundler needs each image required by name.
+const networkLogos: Record<string, number> = {
+  'assets/images/mtn_logo.png': require('../assets/images/mtn_logo.png'),
+  'assets/images/airtel_logo.png': require('../assets/images/airtel_logo.png'),
+  'assets/images/glo_logo.png': require('../assets/images/glo_logo.png'),
+  'assets/images/9mobile_logo.png': require('../assets/images/9mobile_logo.png'),
+};
+
+// Web collapses leading blanks on one-line text; the entries and the title keep theirs.
+const keepBlanks: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {};
+
+type PurchaseForm = { recipient: string };
 
 export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
-  return <Placeholder name="DataReguest" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { networkName, networkLogo, level, phone, password } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const { isLoading, message, latest, update, clearPreloader } = useBusyState();
+  const mounted = useMountedRef();
+  const [plans, setPlans] = useState<readonly string[]>([]);
+  const [plansLoaded, setPlansLoaded] = useState(false);
+  const [selectedPlan, setSelectedPlan] = useState<string | null>(null);
+  const [, setRecipientPhone] = useState<string | null>(null);
+  const { control, handleSubmit } = useForm<PurchaseForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { recipient: '' },
+  });
+
+  const getPrice = () => {
+    const url = buildUrl(baseUrl, '/data_price.php', [
+      [networkName, networkName],
+      ['level', level],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) return;
+      const list = asList(replyJson(reply));
+      if (list[0] !== 'success') return;
+      const texts = list.slice(1);
+      if (!texts.every((plan) => typeof plan === 'string')) throw new ReplyShapeError('a plan is not a string');
+      if (!mounted.current) return;
+      setPlans(texts as string[]);
+      setPlansLoaded(true);
+    });
+  };
+
+  useOnMount(getPrice);
+
+  /** Asks "About to proceed"; "Continue" runs the purchase, "Cancel" or a tap beside it sends nothing. */
+  const proceed_to_request_data = (args: {
+    context: AppNavigation;
+    phone: string;
+    password: string;
+    data_value: string;
+    requested_phone: string;
+    network: string;
+  }) => {
+    const checkCode = balanceCheckCode(args.network);
+    const confirmId = registerDialogAction(() => requestData(args, checkCode));
+    args.context.push('Confirm', {
+      title: 'About to proceed',
+      message: `You are about to purchase ${args.data_value} to ${args.requested_phone}`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Continue',
+      confirmId,
+    });
+  };
+
+  const requestData = (args: Parameters<typeof proceed_to_request_data>[0], checkCode: string) => {
+    // A second "Continue" (a double tap, or a second dialog) must not buy twice.
+    if (latest.current.isLoading) return;
+    update({ message: '', isLoading: true });
+    clearPreloader({ onlyIfBusyNow: true });
+    const url = buildUrl(baseUrl, '/data_request.php', [
+      ['request', 'request'],
+      ['phone', args.phone],
+      ['password', args.password],
+      ['data_plan', args.data_value],
+      ['requested_phone', args.requested_phone],
+      ['network', args.network],
+      ['level', level],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) {
+        update({ message: connectionFailureText, isLoading: false });
+        return;
+      }
+      const response = word(asObject(replyJson(reply)), 'response');
+      const outcome = purchaseOutcome(response, checkCode);
+      if (response === 'success' || response === 'success1') debugLog('successs');
+      else if (!isResultCode(response)) debugLog(replyText(reply));
+      if (mounted.current) {
+        const credentials = { phone: args.phone, password: args.password };
+        showAlertDialog(args.context, outcome.title, outcome.body, dashboardAlert(credentials));
+      }
+      update(outcome.message === undefined ? { isLoading: false } : { isLoading: false, message: outcome.message });
+    });
+  };
+
+  const buy = handleSubmit(({ recipient }) => {
+    setRecipientPhone(recipient);
+    if (selectedPlan === null) {
+      update({ message: noPlanText });
+      return;
+    }
+    proceed_to_request_data({
+      context: navigation,
+      phone,
+      password,
+      data_value: selectedPlan,
+      requested_phone: recipient,
+      network: networkName,
+    });
+  });
+
+  const logo = networkLogos[networkLogo];
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={{ backgroundColor: themeColor }}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={`${networkName}  Data`} color="#FFFFFF" titleStyle={keepBlanks} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {logo !== undefined ? (
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
+        ) : null}
+        <FormField control={control} name="recipient" label="Phone Number" numeric validate={validateRecipient} />
+        <Surface style={styles.panel} elevation={2}>
+          {plansLoaded ? (
+            <TheDropDown plans={plans} selectedPlan={selectedPlan} onSelect={setSelectedPlan} />
+          ) : (
+            <View style={styles.loadingPlans}>
+              <Spinner />
+            </View>
+          )}
+        </Surface>
+        <BusyIndicator isLoading={isLoading} message={message} />
+        {isLoading ? null : (
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.mainButton}
+            contentStyle={styles.mainButtonContent}
+            onPress={buy}
+          >
+            Buy
+          </Button>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+/** The plan selector once the list has come: a full-width drop-down of the plan texts. */
+function TheDropDown(props: {
+  plans: readonly string[];
+  selectedPlan: string | null;
+  onSelect: (plan: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const shown = props.selectedPlan === null ? planHint : planEntry(props.selectedPlan);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      style={{ width }}
+      contentStyle={styles.menu}
+      anchor={
+        <Pressable
+          role="button"
+          aria-label={planHint}
+          aria-haspopup="menu"
+          aria-expanded={open}
+          onPress={() => setOpen(true)}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          style={styles.dropDown}
+        >
+          <Text style={[styles.dropDownText, props.selectedPlan === null && styles.hint, keepBlanks]} numberOfLines={1}>
+            {shown}
+          </Text>
+          <Icon source="menu-down" size={24} color="#49454F" />
+        </Pressable>
+      }
+    >
+      {props.plans.map((plan, index) => (
+        <Menu.Item
+          key={`${index}:${plan}`}
+          title={planEntry(plan)}
+          titleStyle={keepBlanks}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          onPress={() => {
+            props.onSelect(plan);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 16 },
+  panel: { borderRadius: 8, marginTop: 12, backgroundColor: '#FFFFFF' },
+  loadingPlans: { alignItems: 'center', paddingVertical: 8 },
+  dropDown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 12,
+  },
+  dropDownText: { flex: 1, fontSize: 16, color: '#1D1B20' },
+  hint: { color: '#49454F', fontWeight: 'bold' },
+  menu: { backgroundColor: '#FFFFFF' },
+  entry: { maxWidth: '100%' },
+  entryContent: { maxWidth: '100%' },
+  mainButton: { borderRadius: 24, marginTop: 4 },
+  mainButtonContent: { height: 48 },
+});
