@@ -1,6 +1,213 @@
-import { Placeholder } from './shared/Placeholder';
-import type { ScreenProps } from './shared/routes';
+import { useCallback, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import type { NetworkName, ScreenProps } from './shared/routes';
+import { useBackend } from './shared/backend';
+import { showAlertDialog } from './shared/alerts';
+import { debugLog, handle } from './shared/handle';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject, text } from './shared/replies';
+import { closeApp } from './shared/closeApp';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { myBottomNav, myDrawer, myHead } from './Templates';
+
+export const themeColor = '#9C27B0';
+
+export const noticeDelayMs = 4_000;
+
+/** Short notices are placeholders on the backend's side and are never shown. */
+export function noticeIsShown(notification: string): boolean {
+  return Array.from(notification).length > 5;
+}
+
+export const networkTiles: readonly { networkName: NetworkName; networkLogo: string; image: number }[] = [
+  { networkName: 'MTN', networkLogo: 'assets/images/mtn_logo.png', image: require('../assets/images/mtn_logo.png') },
+  {
+    networkName: 'Airtel',
+    networkLogo: 'assets/images/airtel_logo.png',
+    image: require('../assets/images/airtel_logo.png'),
+  },
+  {
+    networkName: '9mobile',
+    networkLogo: 'assets/images/9mobile_logo.png',
+    image: require('../assets/images/9mobile_logo.png'),
+  },
+  { networkName: 'Glo', networkLogo: 'assets/images/glo_logo.png', image: require('../assets/images/glo_logo.png') },
+];
+
+type UserDetails = { username: string; balance: string; id: string; email: string; level: string };
+
+const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
-  return <Placeholder name="Dashboard" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { phone, password } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  const [details, setDetails] = useState<UserDetails>(emptyDetails);
+  const [isLoading, setIsLoading] = useState(true);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const { username, balance, id, email, level } = details;
+
+  // Back does nothing here; the login screen beneath stays out of reach.
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+
+  const getNotification = () => {
+    handle(async () => {
+      const reply = await transport.get(buildUrl(baseUrl, '/notifications.php', [['notification', 'notification']]));
+      if (reply.status !== 200) return;
+      const body = asObject(replyJson(reply));
+      const notification = text(body, 'notification');
+      if (!noticeIsShown(notification)) return;
+      const title = text(body, 'title');
+      // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+      setTimeout(() => {
+        if (mounted.current) showAlertDialog(navigation, title, notification);
+      }, noticeDelayMs);
+    });
+  };
+
+  const user_Details = () => {
+    // No slash of its own: the backend expects this one path right after the root.
+    const url = buildUrl(baseUrl, 'user_details.php', [
+      ['user_details', 'detail'],
+      ['phone', phone],
+      ['password', password],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (!mounted.current) return;
+      if (reply.status !== 200) {
+        closeApp();
+        return;
+      }
+      const body = asObject(replyJson(reply));
+      if (body.response !== 'success') {
+        debugLog('Elsee');
+        closeApp();
+        return;
+      }
+      const received: UserDetails = {
+        username: text(body, 'username'),
+        balance: text(body, 'balance'),
+        id: text(body, 'id'),
+        email: text(body, 'email'),
+        level: text(body, 'level'),
+      };
+      if (!mounted.current) return;
+      setDetails(received);
+      setIsLoading(false);
+    });
+  };
+
+  useOnMount(() => {
+    getNotification();
+    user_Details();
+  });
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="Close navigation menu"
+      renderDrawerContent={() => (
+        // Hidden from screen readers while shut, as it still lies just off the screen.
+        <View style={styles.fill} aria-hidden={!drawerOpen}>
+          {myDrawer({ phone, password, username, email, navigation })}
+        </View>
+      )}
+    >
+      <View style={styles.screen} aria-hidden={drawerOpen}>
+        <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+          <Appbar.Action
+            icon={({ size }) => <MaterialIcons name="menu" size={size} color="#FFFFFF" />}
+            accessibilityLabel="Open navigation menu"
+            onPress={() => setDrawerOpen(true)}
+          />
+          <Appbar.Content title="Dashboard" color="#FFFFFF" titleStyle={styles.title} />
+          <Pressable
+            role="button"
+            aria-label="Refresh"
+            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+            onPress={() => navigation.push('Dashboard', { phone, password })}
+          >
+            <MaterialIcons name="refresh" size={24} color="#FFFFFF" />
+            <Text style={styles.refreshLabel}>Refresh</Text>
+          </Pressable>
+        </Appbar.Header>
+        <ScrollView contentContainerStyle={styles.body}>
+          {myHead({ balance, username, isLoading })}
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.fund}
+            contentStyle={styles.fundContent}
+            labelStyle={styles.fundLabel}
+            icon={({ size, color }) => <MaterialIcons name="attach-money" size={size} color={color} />}
+            onPress={() => navigation.push('Topup', { phone, password, email })}
+          >
+            Fund Wallet{' '}
+          </Button>
+          <View style={styles.grid}>
+            {networkTiles.map((tile) => (
+              <View key={tile.networkName} style={styles.cell}>
+                <Card style={styles.tile} elevation={3}>
+                  <TouchableRipple
+                    role="button"
+                    aria-label={tile.networkName}
+                    style={styles.tileContent}
+                    borderless
+                    onPress={() =>
+                      navigation.push('DataReguest', {
+                        networkName: tile.networkName,
+                        networkLogo: tile.networkLogo,
+                        level,
+                        phone,
+                        password,
+                      })
+                    }
+                  >
+                    <Image source={tile.image} style={styles.logo} contentFit="contain" />
+                  </TouchableRipple>
+                </Card>
+              </View>
+            ))}
+          </View>
+        </ScrollView>
+        {myBottomNav({ phone, password, id, navigation })}
+      </View>
+    </Drawer>
+  );
 }
+
+const styles = StyleSheet.create({
+  drawer: { width: 300, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  appBar: { backgroundColor: themeColor },
+  title: { fontWeight: 'bold' },
+  refresh: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, minHeight: 48 },
+  pressed: { opacity: 0.7 },
+  refreshLabel: { color: '#FFFFFF', fontSize: 11 },
+  body: { paddingBottom: 24 },
+  fund: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, borderRadius: 24 },
+  fundContent: { height: 52, flexDirection: 'row-reverse' },
+  fundLabel: { fontWeight: 'bold', fontSize: 18 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingTop: 8 },
+  cell: { width: '50%', padding: 6 },
+  tile: { backgroundColor: '#FFFFFF', borderRadius: 12 },
+  tileContent: { alignItems: 'center', justifyContent: 'center', aspectRatio: 1, padding: 16, borderRadius: 12 },
+  logo: { width: '100%', height: '100%' },
+});
