@@ -1,6 +1,98 @@
-import { Placeholder } from './shared/Placeholder';
+import { useState } from 'react';
+import { Linking, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject, text } from './shared/replies';
 
-export function ContactUs({ navigation, route }: ScreenProps<'ContactUs'>) {
-  return <Placeholder name="ContactUs" inputs={route.params} onBack={() => navigation.goBack()} />;
+export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
+
+/** The number goes into the link exactly as the backend sent it. */
+export function whatsappLink(whatsappPhone: string): string {
+  return 'whatsapp://send?phone=' + whatsappPhone;
 }
+
+type Contact = { phone1: string; phone2: string; whatsappPhone: string; isLoaded: boolean };
+
+export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  const [{ phone1, phone2, whatsappPhone, isLoaded }, setContact] = useState<Contact>({
+    phone1: '',
+    phone2: '',
+    whatsappPhone: '',
+    isLoaded: false,
+  });
+
+  const getContact = () => {
+    const url = buildUrl(baseUrl, '/contact.php', [['contact', 'contact']]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      // Any other status, a missing key or a value that is not a string: the indicator stays.
+      if (reply.status !== 200) return;
+      const body = asObject(replyJson(reply));
+      const next = {
+        phone1: text(body, 'phone1'),
+        phone2: text(body, 'phone2'),
+        whatsappPhone: text(body, 'whatsapp_phone'),
+        isLoaded: true,
+      };
+      if (mounted.current) setContact(next);
+    });
+  };
+
+  useOnMount(getContact);
+
+  const openWhatsApp = async () => {
+    try {
+      await Linking.openURL(whatsappLink(whatsappPhone));
+    } catch {
+      // Without WhatsApp the system refuses the link; the screen shows nothing for it.
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Contact us" color="#FFFFFF" />
+      </Appbar.Header>
+      {isLoaded ? (
+        <View style={styles.contact}>
+          <Text style={styles.number}>{'Call Us: ' + phone1}</Text>
+          <Text style={styles.number}>{'  ' + phone2}</Text>
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            icon="whatsapp"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            onPress={openWhatsApp}
+          >
+            {whatsappButtonText}
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={themeColor} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: themeColor },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  contact: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48, gap: 12 },
+  number: { fontSize: 26, fontWeight: '500', textAlign: 'center', color: '#1D1B20' },
+  button: { marginTop: 24, borderRadius: 24, alignSelf: 'stretch' },
+  buttonContent: { height: 52 },
+});

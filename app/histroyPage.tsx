@@ -1,6 +1,183 @@
-import { Placeholder } from './shared/Placeholder';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { debugLog, handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asList, asObject, text, type JsonObject } from './shared/replies';
+
+export const successColor = '#81C784';
+export const failureColor = '#FF5252';
+
+export const waitingText = 'Ensure you have an internet connection...';
+export const emptyText = 'No Transaction history';
+
+/** What one card shows, read from its record; a "Topup" record gets no card. */
+export type HistoryCard =
+  | { kind: 'topup'; transactionType: string; status: string; amount: string; channel: string }
+  | {
+      kind: 'purchase';
+      transactionType: string;
+      status: string;
+      /** Only when the purchase did not succeed. */
+      reason: string | null;
+      network: string;
+      phoneNumber: string;
+      dataPlan: string;
+      purchaseDate: string;
+    }
+  | null;
+
+/** Green only for a status of exactly "success"; "Success" or "successful" are failures too. */
+export function cardColor(status: string): string {
+  return status === 'success' ? successColor : failureColor;
+}
+
+/** Reads the values one card shows; a value that is not a string throws, as for any reply. */
+export function cardOf(record: JsonObject): HistoryCard {
+  const transactionType = text(record, 'transaction_type');
+  if (transactionType === 'Topup') return null;
+  const status = text(record, 'status');
+  if (transactionType === 'Account Topup') {
+    return { kind: 'topup', transactionType, status, amount: text(record, 'amount'), channel: text(record, 'channel') };
+  }
+  return {
+    kind: 'purchase',
+    transactionType,
+    status,
+    reason: status === 'success' ? null : text(record, 'reason_for_cancel'),
+    network: text(record, 'network'),
+    phoneNumber: text(record, 'phone_number'),
+    dataPlan: text(record, 'data_plan'),
+    purchaseDate: text(record, 'purchase_date'),
+  };
+}
+
+/** The reply must be a list of records. Each is read once here, so a bad value never reaches a card. */
+export function readHistory(body: unknown): HistoryCard[] {
+  return asList(body).map((record) => cardOf(asObject(record)));
+}
 
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
-  return <Placeholder name="HistoryPage" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { id, phone, password } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  // Undefined while waiting, and for good when the request failed.
+  const [records, setRecords] = useState<HistoryCard[] | undefined>(undefined);
+
+  const getHistory = () => {
+    // The Credentials go along so that the backend gives out only their owner's history.
+    const url = buildUrl(baseUrl, '/users_history.php', [
+      ['history', 'history'],
+      ['id', id],
+      ['phone', phone],
+      ['password', password],
+    ]);
+    handle(async () => {
+      try {
+        const reply = await transport.get(url);
+        debugLog(id);
+        const list = readHistory(replyJson(reply));
+        if (mounted.current) setRecords(list);
+      } catch (error) {
+        debugLog('Errro');
+        throw error;
+      }
+    });
+  };
+
+  useOnMount(getHistory);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="History" color="#FFFFFF" />
+      </Appbar.Header>
+      {records === undefined ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color="#FFFFFF" />
+          <Text style={styles.waiting}>{waitingText}</Text>
+        </View>
+      ) : records.length === 0 ? (
+        <View style={styles.centred}>
+          <Text style={styles.empty}>{emptyText}</Text>
+        </View>
+      ) : (
+        <HistoryList records={records} />
+      )}
+    </View>
+  );
 }
+
+/** The list, built lazily by index: only the cards near the visible part exist. */
+export function history({ records }: { records: readonly HistoryCard[] }) {
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={records}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <RecordCard card={item} />}
+      initialNumToRender={6}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+    />
+  );
+}
+// JSX needs a capital letter for a component.
+const HistoryList = history;
+
+function RecordCard({ card }: { card: HistoryCard }) {
+  if (card === null) return null;
+  return (
+    <View style={[styles.card, { backgroundColor: cardColor(card.status) }]}>
+      <View style={styles.heading}>
+        <Text style={[styles.cardText, styles.type]}>{card.transactionType}</Text>
+        <Text style={styles.cardText}>{'Status: ' + card.status}</Text>
+        {card.kind === 'purchase' ? (
+          <Text style={styles.cardText}>{card.reason === null ? '' : 'Reason: ' + card.reason}</Text>
+        ) : null}
+      </View>
+      {card.kind === 'topup' ? (
+        <Halves left={'Amount: ' + card.amount} right={'Channel: ' + card.channel} />
+      ) : (
+        <>
+          <Halves left={'Network: ' + card.network} right={'Phone number: ' + card.phoneNumber} />
+          <Halves left={'Type: ' + card.dataPlan} right={'date: ' + card.purchaseDate} />
+        </>
+      )}
+      <View style={styles.separator} />
+    </View>
+  );
+}
+
+function Halves({ left, right }: { left: string; right: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.cardText, styles.half]}>{left}</Text>
+      <Text style={[styles.cardText, styles.half]}>{right}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: themeColor },
+  appBar: { backgroundColor: themeColor },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  waiting: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  empty: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  list: { flex: 1, width: '100%' },
+  listContent: { padding: 12 },
+  card: { borderRadius: 12, overflow: 'hidden', paddingTop: 12, marginBottom: 12, elevation: 2 },
+  heading: { alignItems: 'center', paddingHorizontal: 12, marginBottom: 8 },
+  type: { fontSize: 18, fontWeight: 'bold' },
+  cardText: { color: '#FFFFFF', fontSize: 15, lineHeight: 22 },
+  row: { flexDirection: 'row', paddingHorizontal: 12, marginBottom: 8, gap: 8 },
+  half: { flex: 1, fontWeight: '600' },
+  separator: { height: 6, backgroundColor: themeColor, marginTop: 4 },
+});

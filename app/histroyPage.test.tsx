@@ -1,0 +1,213 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { Platform, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { cardColor, cardOf, readHistory } from './histroyPage';
+
+const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
+const params = { phone: '0803 123', password: 'p&w', id: '17' };
+
+const topup = {
+  transaction_type: 'Account Topup',
+  status: 'success',
+  amount: '2500.00',
+  channel: 'Card',
+  reason_for_cancel: '',
+  network: '',
+  phone_number: '',
+  data_plan: '',
+  purchase_date: '2026-12-19 14:03',
+};
+const purchase = (status: string, phone = '08111234567') => ({
+  transaction_type: 'Data Purchase',
+  status,
+  amount: '300.00',
+  channel: '',
+  reason_for_cancel: status === 'success' ? '' : 'Insufficient wallet balance',
+  network: 'MTN',
+  phone_number: phone,
+  data_plan: '1GB - 30 days - N300',
+  purchase_date: '2026-12-20 09:15',
+});
+const skipped = { ...topup, transaction_type: 'Topup', amount: '999.00' };
+
+const waiting = 'Ensure you have an internet connection...';
+
+/** The colour of the card that holds this text. */
+function cardColour(node: ReactTestInstance): unknown {
+  for (let n: ReactTestInstance | null = node; n; n = n.parent) {
+    const colour = StyleSheet.flatten(n.props.style)?.backgroundColor;
+    if (colour) return colour;
+  }
+  return undefined;
+}
+
+describe('history cards', () => {
+  it.each([
+    ['success', '#81C784'],
+    ['Success', '#FF5252'],
+    ['successful', '#FF5252'],
+    [' success', '#FF5252'],
+    ['failed', '#FF5252'],
+    ['', '#FF5252'],
+  ])('status %j is coloured %s', (status, colour) => expect(cardColor(status)).toBe(colour));
+
+  it.each([
+    ['a top-up', topup, { kind: 'topup', transactionType: 'Account Topup', status: 'success', amount: '2500.00', channel: 'Card' }],
+    ['a "Topup" record', skipped, null],
+    [
+      'a failed purchase',
+      purchase('Success'),
+      {
+        kind: 'purchase',
+        transactionType: 'Data Purchase',
+        status: 'Success',
+        reason: 'Insufficient wallet balance',
+        network: 'MTN',
+        phoneNumber: '08111234567',
+        dataPlan: '1GB - 30 days - N300',
+        purchaseDate: '2026-12-20 09:15',
+      },
+    ],
+    ['a successful purchase', purchase('success'), expect.objectContaining({ kind: 'purchase', reason: null })],
+    // Any type other than the two named ones is a purchase, shown with its own name.
+    ['an airtime purchase', { ...purchase('success'), transaction_type: 'Airtime' }, expect.objectContaining({ kind: 'purchase', transactionType: 'Airtime' })],
+  ])('reads %s', (_, record, card) => expect(cardOf(record)).toEqual(card));
+
+  it.each([
+    ['an object', { response: 'error' }],
+    ['a list of texts', ['success']],
+    ['an amount as a number', [{ ...topup, amount: 2500 }]],
+    ['a purchase without its date', [{ ...purchase('success'), purchase_date: undefined }]],
+    ['a null record', [null]],
+  ])('refuses %s', (_, body) => expect(() => readHistory(body)).toThrow());
+
+  it('needs no other value for a record that gets no card, nor a reason for a success', () => {
+    expect(readHistory([{ transaction_type: 'Topup' }, { ...purchase('success'), reason_for_cancel: 5 }])).toHaveLength(2);
+  });
+});
+
+describe('HistoryPage', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => log.mockRestore());
+
+  it('asks once for the history of its id, waiting until the reply, and logs the id when it arrives', async () => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    expect(transport.requests.map((r) => [r.method, r.url])).toEqual([['GET', historyUrl]]);
+    expect(screen.getByText('History')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText(waiting)).toBeTruthy();
+    expect(log).not.toHaveBeenCalled();
+    transport.last().respond(200, []);
+    await settle();
+    expect(log).toHaveBeenCalledWith('17');
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('shows "No Transaction history" for an empty list, and no card', async () => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    transport.last().respond(200, []);
+    await settle();
+    expect(screen.getByText('No Transaction history')).toBeTruthy();
+    expect(screen.queryByText(waiting)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByText(/^Status: /)).toBeNull();
+  });
+
+  it('shows one card per record in reply order, green only for "success", skipping "Topup"', async () => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    transport.last().respond(200, [topup, skipped, purchase('Success'), purchase('successful', '08099990000'), purchase('success', '07012345678')]);
+    await settle();
+
+    const types = screen.getAllByText(/^(Account Topup|Data Purchase|Topup)$/);
+    expect(types.map((node) => [node.props.children, cardColour(node)])).toEqual([
+      ['Account Topup', '#81C784'],
+      ['Data Purchase', '#FF5252'],
+      ['Data Purchase', '#FF5252'],
+      ['Data Purchase', '#81C784'],
+    ]);
+    expect(screen.getAllByText(/^Status: /).map((node) => node.props.children)).toEqual([
+      'Status: success',
+      'Status: Success',
+      'Status: successful',
+      'Status: success',
+    ]);
+
+    // The top-up: amount and channel, and no purchase lines.
+    expect(screen.getByText('Amount: 2500.00')).toBeTruthy();
+    expect(screen.getByText('Channel: Card')).toBeTruthy();
+    expect(screen.queryByText('Amount: 999.00')).toBeNull();
+    // Both unsuccessful purchases give their reason; the successful one does not.
+    expect(screen.getAllByText('Reason: Insufficient wallet balance')).toHaveLength(2);
+    expect(screen.getAllByText('date: 2026-12-20 09:15')).toHaveLength(3);
+    expect(screen.getAllByText(/^date: /)).toHaveLength(3);
+    expect(screen.getByText('Phone number: 07012345678')).toBeTruthy();
+    expect(screen.getAllByText('Network: MTN')).toHaveLength(3);
+    expect(screen.getAllByText('Type: 1GB - 30 days - N300')).toHaveLength(3);
+  });
+
+  it('shows a list that comes with a status other than 200', async () => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    transport.last().respond(500, [topup]);
+    await settle();
+    expect(screen.getByText('Amount: 2500.00')).toBeTruthy();
+  });
+
+  it.each([
+    ['a JSON object', (r: Answer) => r.respond(200, { response: 'unauthorized' })],
+    ['an error page', (r: Answer) => r.respond(500, '<html>Server error</html>', 'text/html')],
+    ['a record with a number', (r: Answer) => r.respond(200, [{ ...topup, amount: 2500 }])],
+    ['no connection', (r: Answer) => r.fail()],
+  ])('keeps waiting for good after %s and logs "Errro"', async (_, answer) => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    answer(transport.last());
+    await settle();
+    await advance(60_000);
+    expect(log).toHaveBeenCalledWith('Errro');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByText(waiting)).toBeTruthy();
+    expect(screen.queryByText(/^Status: /)).toBeNull();
+    expect(transport.requests).toHaveLength(1);
+  });
+
+  it('builds only the first cards of a long list', async () => {
+    const { transport } = renderScreen('HistoryPage', params);
+    await settle();
+    transport.last().respond(200, Array.from({ length: 2_000 }, (_, i) => purchase('success', `0803${String(i).padStart(7, '0')}`)));
+    await settle();
+    expect(screen.getByText('Phone number: 08030000000')).toBeTruthy();
+    const built = screen.getAllByText(/^Phone number: /).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(50);
+  });
+
+  const backs: [string, () => Promise<void>][] = [
+    ['its back arrow', () => act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Back' })))],
+  ];
+  // iOS has no back button.
+  if (Platform.OS === 'android') backs.push(['the Android back button', pressBack]);
+  it.each(backs)('closes with %s; a late reply then changes nothing', async (_, goBack) => {
+    const { transport, stack, navigationRef } = renderScreen('LoginPage');
+    await act(async () => navigationRef.dispatch(StackActions.push('HistoryPage', params)));
+    await settle();
+    expect(stack()).toEqual(['LoginPage', 'HistoryPage']);
+    await goBack();
+    await settle();
+    expect(stack()).toEqual(['LoginPage']);
+    transport.last('/users_history.php').respond(200, [topup]);
+    await settle();
+    expect(screen.queryByText('Amount: 2500.00', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'LOGIN' })).toBeTruthy();
+  });
+});
+
+type Answer = { respond: (status: number, body?: unknown, contentType?: string) => void; fail: () => void };
