@@ -208,6 +208,6 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingTop: 8 },
   cell: { width: '50%', padding: 6 },
   tile: { backgroundColor: '#FFFFFF', borderRadius: 12 },
-  tileContent: { alignItems: 'center', justifyContent: 'center', aspectRatio: 1, padding: 16, borderRadius: 12 },
+  tileContent: { alignItems: 'center', justifyContent: 'center', aspectRatio: 1.2, padding: 14, borderRadius: 12 },
   logo: { width: '100%', height: '100%' },
 });
