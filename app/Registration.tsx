@@ -1,6 +1,135 @@
-import { Placeholder } from './shared/Placeholder';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useForm } from 'react-hook-form';
+import { Appbar, Button, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { BusyIndicator, useBusyState } from './shared/busy';
+import { FormField } from './shared/FormField';
+import { showAlertDialog, successfulRegister } from './shared/alerts';
+import { handle } from './shared/handle';
+import { useMountedRef } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject } from './shared/replies';
+import { registrationConnectionFailureText } from './shared/texts';
 
-export function Registration({ navigation, route }: ScreenProps<'Registration'>) {
-  return <Placeholder name="Registration" inputs={route.params} onBack={() => navigation.goBack()} />;
+/**
+ * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
+ * first group is a range: it lets "+", ",", "-", "." and "/" through.
+ */
+export const emailPattern = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\.[a-zA-Z]+/;
+
+export const validateFirstName = (value: string) =>
+  value.length < 3 ? 'First name must be 3 characters and above' : null;
+export const validateEmail = (value: string) =>
+  value.length >= 3 && emailPattern.test(value) ? null : 'Invalid email';
+export const validatePhone = (value: string) => (value.length !== 11 ? 'Phone Number is not valid' : null);
+export const validatePassword = (value: string) =>
+  value.length < 4 ? 'Password must me greater than 4 characters' : null;
+
+export const userExistsText = 'A User with this Phone number already exist';
+export const registrationErrorText = 'An Error Occoured';
+
+type RegistrationForm = { firstName: string; email: string; phone: string; password: string; referrer: string };
+
+export function Registration({ navigation }: ScreenProps<'Registration'>) {
+  const { transport, baseUrl } = useBackend();
+  const { isLoading, message, update, clearPreloader } = useBusyState();
+  const mounted = useMountedRef();
+  const { control, handleSubmit } = useForm<RegistrationForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { firstName: '', email: '', phone: '', password: '', referrer: '' },
+  });
+
+  const createAccount = handleSubmit(({ firstName, email, phone, password, referrer }) => {
+    update({ isLoading: true });
+    clearPreloader();
+    const url = buildUrl(baseUrl, '/registration.php', [
+      ['register', 'register'],
+      ['first_name', firstName],
+      ['phone', phone],
+      ['email', email],
+      ['password', password],
+      // The backend spells the key with one "r".
+      ['referer', referrer],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) {
+        if (mounted.current) showAlertDialog(navigation, 'Error', registrationConnectionFailureText);
+        update({ message: registrationConnectionFailureText, isLoading: false });
+        return;
+      }
+      // The busy state ends before the body is read, so a body that is not JSON leaves it ended.
+      update({ isLoading: false });
+      const body = asObject(replyJson(reply));
+      if (!mounted.current) return;
+      if (body.response === 'success') {
+        successfulRegister(navigation, 'Successful', 'Your registration was succesful \n Click login');
+      } else if (body.response === 'user_already_exist') {
+        update({ message: userExistsText });
+        showAlertDialog(navigation, 'Erro', userExistsText);
+      } else {
+        update({ message: registrationErrorText });
+        showAlertDialog(navigation, 'Error', registrationErrorText);
+      }
+    });
+  });
+
+  const openLogin = () => navigation.push('LoginPage');
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Registration Page" color="#FFFFFF" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.subtitle}>Create a free account today and start earning</Text>
+        <FormField control={control} name="firstName" label="First Name" validate={validateFirstName} />
+        <FormField control={control} name="email" label="Email Address" validate={validateEmail} />
+        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
+        <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
+        <FormField control={control} name="referrer" label="Referrer's Number (optional)" numeric />
+        <BusyIndicator isLoading={isLoading} message={message} />
+        <Button
+          mode="contained"
+          buttonColor={themeColor}
+          textColor="#FFFFFF"
+          style={styles.mainButton}
+          contentStyle={styles.mainButtonContent}
+          labelStyle={styles.mainButtonLabel}
+          onPress={createAccount}
+        >
+          CREATE ACCOUNT
+        </Button>
+        <Text style={styles.terms}>
+          {'By clicking on the register button, you have\n agreed to our terms and condition'}
+        </Text>
+        {/* The whole row leads to the login screen, not only its button. */}
+        <Pressable style={styles.row} onPress={openLogin} accessible={false} testID="registration-login-row">
+          <Text style={styles.already}>Already have an account?</Text>
+          <Button mode="contained" buttonColor={themeColor} textColor="#FFFFFF" onPress={openLogin}>
+            Login
+          </Button>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: themeColor },
+  title: { fontWeight: 'bold' },
+  content: { padding: 20, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  subtitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 12 },
+  mainButton: { borderRadius: 24, marginTop: 4 },
+  mainButtonContent: { height: 48 },
+  mainButtonLabel: { fontWeight: 'bold' },
+  terms: { textAlign: 'center', marginTop: 16, color: '#49454F' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 12, marginTop: 8 },
+  already: { fontWeight: 'bold', color: themeColor },
+});

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 
 /** Runs once per screen opening, also under StrictMode's double mount. */
 export function useOnMount(effect: () => void): void {
@@ -14,11 +15,17 @@ export function useOnMount(effect: () => void): void {
 /** False once the screen has gone, so late replies and timers leave nothing on screen. */
 export function useMountedRef(): React.RefObject<boolean> {
   const mounted = useRef(true);
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
     mounted.current = true;
+    // A popped screen stays rendered during its closing animation, but it has gone already.
+    const unsubscribe = navigation?.addListener('beforeRemove', () => {
+      mounted.current = false;
+    });
     return () => {
       mounted.current = false;
+      unsubscribe?.();
     };
-  }, []);
+  }, [navigation]);
   return mounted;
 }
