@@ -1,6 +1,119 @@
-import { Placeholder } from './shared/Placeholder';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useForm } from 'react-hook-form';
+import { Button, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { BusyIndicator, useBusyState } from './shared/busy';
+import { FormField } from './shared/FormField';
+import { showAlertDialog, successfulRegister } from './shared/alerts';
+import { handle } from './shared/handle';
+import { useMountedRef } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject, text } from './shared/replies';
+import { connectionFailureText } from './shared/texts';
 
-export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPassword'>) {
-  return <Placeholder name="ForgetPassword" inputs={route.params} onBack={() => navigation.goBack()} />;
+export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
+
+type ForgetPasswordForm = { phone: string };
+
+export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
+  const { transport, baseUrl } = useBackend();
+  const { isLoading, message, update, clearPreloader } = useBusyState();
+  const mounted = useMountedRef();
+  const { control, handleSubmit } = useForm<ForgetPasswordForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { phone: '' },
+  });
+
+  const resetPassword = handleSubmit(({ phone }) => {
+    update({ isLoading: true });
+    clearPreloader();
+    const url = buildUrl(baseUrl, '/forgetpassword.php', [
+      ['forget', 'forget'],
+      ['phone', phone],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) {
+        update({ message: connectionFailureText, isLoading: false });
+        return;
+      }
+      const body = asObject(replyJson(reply));
+      // The backend's own words are shown; a title or msg that is not text leaves the time-out to end it.
+      const title = text(body, 'title');
+      const msg = text(body, 'msg');
+      if (body.response === 'success') {
+        if (mounted.current) successfulRegister(navigation, title, msg);
+        update({ isLoading: false });
+      } else {
+        update({ isLoading: false });
+        if (mounted.current) showAlertDialog(navigation, title, msg);
+      }
+    });
+  });
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} role="heading">
+          Forget Password
+        </Text>
+        <Text style={styles.intro}>{'Enter Your Phone number to \n retrieve your password'}</Text>
+        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
+        <BusyIndicator isLoading={isLoading} message={message} />
+        <Button
+          mode="contained"
+          buttonColor={themeColor}
+          textColor="#FFFFFF"
+          style={styles.mainButton}
+          contentStyle={styles.mainButtonContent}
+          labelStyle={styles.mainButtonLabel}
+          onPress={resetPassword}
+        >
+          Reset Password
+        </Button>
+        {/* A tap in the gap between the two buttons opens the registration screen as well. */}
+        <Pressable
+          style={styles.row}
+          onPress={() => navigation.push('Registration')}
+          accessible={false}
+          testID="forget-password-button-row"
+        >
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.rowButton}
+            onPress={() => navigation.push('LoginPage')}
+          >
+            Login
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.rowButton}
+            onPress={() => navigation.push('Registration')}
+          >
+            Register
+          </Button>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 12 },
+  intro: { fontSize: 16, textAlign: 'center', marginBottom: 16, color: '#49454F' },
+  mainButton: { borderRadius: 24, marginTop: 4 },
+  mainButtonContent: { height: 48 },
+  mainButtonLabel: { fontWeight: 'bold' },
+  row: { flexDirection: 'row', gap: 12, paddingVertical: 8, marginTop: 12 },
+  rowButton: { flex: 1, borderRadius: 24 },
+});
