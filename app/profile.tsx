@@ -1,6 +1,110 @@
-import { Placeholder } from './shared/Placeholder';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { themeColor } from './shared/theme';
+import { useBackend } from './shared/backend';
+import { debugLog, handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { buildUrl } from './shared/url';
+import { replyJson } from './shared/transport';
+import { asObject, text } from './shared/replies';
+
+/** Text a little larger than the default, in the default colour and weight. */
+export function myText(value: string) {
+  return <Text style={styles.myText}>{value}</Text>;
+}
+
+/** A raised strip: the label on the left half, the value on the right. */
+export function theRow(label: string, value: string) {
+  return (
+    <Surface style={styles.row} elevation={2}>
+      <View style={styles.half}>{myText(label)}</View>
+      <View style={styles.half}>{myText(value)}</View>
+    </Surface>
+  );
+}
+
+type ProfileState = { isLoaded: boolean; email: string; referer: string; date: string; numOfReferals: string };
+
+const initialState: ProfileState = { isLoaded: false, email: '', referer: '', date: '', numOfReferals: '' };
 
 export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
-  return <Placeholder name="Profile" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { username, phone, password } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  const [state, setState] = useState<ProfileState>(initialState);
+  const { isLoaded, email, referer, date, numOfReferals } = state;
+
+  const getProfile = () => {
+    const url = buildUrl(baseUrl, '/profile.php', [
+      ['profile', 'profile'],
+      ['phone', phone],
+      ['password', password],
+    ]);
+    handle(async () => {
+      const reply = await transport.get(url);
+      if (reply.status !== 200) {
+        debugLog('ppp1');
+        return;
+      }
+      const body = asObject(replyJson(reply));
+      const loaded: ProfileState = {
+        isLoaded: true,
+        email: text(body, 'email'),
+        referer: text(body, 'referer'),
+        date: text(body, 'date'),
+        numOfReferals: text(body, 'num_of_referals'),
+      };
+      if (mounted.current) setState(loaded);
+    });
+  };
+
+  useOnMount(getProfile);
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title={username + "'s Profile"} color="#FFFFFF" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        {!isLoaded ? (
+          <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
+        ) : (
+          <View style={styles.column}>
+            {theRow('Name :', username)}
+            {theRow('Phone number :', phone)}
+            {theRow('email:', email)}
+            {theRow('Referer', referer)}
+            {theRow('Registration date:', date)}
+            {theRow('Number of referals :', numOfReferals)}
+            <Button
+              mode="contained"
+              buttonColor={themeColor}
+              textColor="#FFFFFF"
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+              onPress={() => navigation.push('EditPassword', { phone, password })}
+            >
+              Edit Password
+            </Button>
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  appBar: { backgroundColor: themeColor },
+  title: { fontWeight: 'bold' },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 520, gap: 12 },
+  row: { flexDirection: 'row', borderRadius: 8, backgroundColor: '#FFFFFF', paddingVertical: 14, paddingHorizontal: 12 },
+  half: { flex: 1, justifyContent: 'center', paddingHorizontal: 4 },
+  myText: { fontSize: 18 },
+  button: { borderRadius: 24, marginTop: 12 },
+  buttonContent: { height: 48 },
+});

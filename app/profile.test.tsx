@@ -1,0 +1,98 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen, settle } from './shared/testing/renderScreen';
+import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+
+const opener = { username: 'Ada', phone: '0813 123&4567', password: 'p=ss#1' };
+
+const profileReply = {
+  email: 'ada@example.com',
+  referer: '',
+  date: '2026-12-19',
+  num_of_referals: '2',
+  // Neither is shown: the name comes from the opener, the phone from the Credentials.
+  username: 'Somebody Else',
+  phone: '09000000000',
+};
+
+function opened() {
+  const rendered = renderScreen('Profile', opener);
+  return { ...rendered, request: rendered.transport.last('/profile.php') };
+}
+
+/** Every text on screen in reading order, empty ones included. */
+const texts = () => screen.getAllByText(/.*/).map((node) => String(node.props.children));
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('Profile', () => {
+  it('asks for the profile once with the Credentials and spins until it arrives', async () => {
+    const { transport } = opened();
+    await settle();
+    expect(transport.requests.map((request) => request.url)).toEqual([
+      'http://backend.test//profile.php?profile=profile&phone=0813%20123%264567&password=p%3Dss%231',
+    ]);
+    expect(screen.getByText("Ada's Profile")).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit Password' })).toBeNull();
+  });
+
+  it('shows six label/value rows, the name from the opener and the phone from the Credentials', async () => {
+    const { request } = opened();
+    request.respond(200, profileReply);
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(texts()).toEqual([
+      "Ada's Profile",
+      'Name :',
+      'Ada',
+      'Phone number :',
+      '0813 123&4567',
+      'email:',
+      'ada@example.com',
+      'Referer',
+      '',
+      'Registration date:',
+      '2026-12-19',
+      'Number of referals :',
+      '2',
+      'Edit Password',
+    ]);
+  });
+
+  it('keeps spinning and logs "ppp1" for a status other than 200', async () => {
+    const { request } = opened();
+    request.respond(404, { email: 'x', referer: 'x', date: 'x', num_of_referals: 'x' });
+    await settle();
+    expect(log).toHaveBeenCalledWith('ppp1');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Name :')).toBeNull();
+  });
+
+  it.each<[string, (request: ScriptedRequest) => void]>([
+    ['a body that is not JSON', (request) => request.respond(200, '<html>')],
+    ['a count that is a number', (request) => request.respond(200, { ...profileReply, num_of_referals: 2 })],
+    ['a missing date', (request) => request.respond(200, { ...profileReply, date: undefined })],
+    ['no reply', (request) => request.fail()],
+  ])('keeps spinning without a word for %s', async (_, answer) => {
+    const { request } = opened();
+    answer(request);
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Name :')).toBeNull();
+    expect(log).not.toHaveBeenCalledWith('ppp1');
+  });
+
+  it('"Edit Password" hands the same Credentials to the change-password screen', async () => {
+    const { request, stack, top } = opened();
+    request.respond(200, profileReply);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Password' }));
+    await settle();
+    expect(stack()).toEqual(['Profile', 'EditPassword']);
+    expect(top()?.params).toEqual({ phone: opener.phone, password: opener.password });
+  });
+});
