@@ -94,7 +94,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={styles.appBar} elevated>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
         <Appbar.Content title="History" color="#FFFFFF" />
       </Appbar.Header>
@@ -173,11 +173,19 @@ const styles = StyleSheet.create({
   empty: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   list: { flex: 1, width: '100%' },
   listContent: { padding: 12 },
-  card: { borderRadius: 12, overflow: 'hidden', paddingTop: 12, marginBottom: 12, elevation: 2 },
+  card: { borderRadius: 12, paddingTop: 12, paddingBottom: 12, marginBottom: 12, elevation: 2 },
   heading: { alignItems: 'center', paddingHorizontal: 12, marginBottom: 8 },
   type: { fontSize: 18, fontWeight: 'bold' },
-  cardText: { color: '#FFFFFF', fontSize: 15, lineHeight: 22 },
+  // A soft shadow keeps the white text readable on the light green.
+  cardText: {
+    color: '#FFFFFF',
+    fontSize: 15,
+    lineHeight: 22,
+    textShadowColor: 'rgba(0,0,0,0.3)',
+    textShadowRadius: 2,
+    textShadowOffset: { width: 0, height: 1 },
+  },
   row: { flexDirection: 'row', paddingHorizontal: 12, marginBottom: 8, gap: 8 },
   half: { flex: 1, fontWeight: '600' },
-  separator: { height: 6, backgroundColor: themeColor, marginTop: 4 },
+  separator: { height: 4, borderRadius: 2, backgroundColor: themeColor, marginTop: 4, marginHorizontal: 12 },
 });

@@ -1,0 +1,113 @@
+import Database from 'better-sqlite3';
+import type { Locator } from '@playwright/test';
+import { recordHistory, setSetting, TOPUP } from '../server/db';
+import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
+
+const green = 'rgb(129, 199, 132)';
+const red = 'rgb(255, 82, 82)';
+
+/** The background colour of the card that holds this text. */
+function cardColour(text: Locator): Promise<string> {
+  return text.evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
+}
+
+async function buy(backend: Backend, plan: string, recipient: string): Promise<string> {
+  const query = new URLSearchParams({
+    request: 'request',
+    phone: demo.phone,
+    password: demo.password,
+    data_plan: plan,
+    requested_phone: recipient,
+    network: 'MTN',
+    level: '1',
+  });
+  const reply = await fetch(`${backend.url}/data_request.php?${query.toString().replace(/\+/g, '%20')}`);
+  return ((await reply.json()) as { response: string }).response;
+}
+
+/** The demo customer's records: a purchase, a refused purchase and a card top-up, newest last. */
+async function seedHistory(backend: Backend): Promise<void> {
+  expect(await buy(backend, '1GB - 30 days - N300', '08031112222')).toBe('success');
+  expect(await buy(backend, '25GB - 30 days - N7000', '08031113333')).toBe('insuficient_balance');
+  const db = new Database(backend.databasePath);
+  try {
+    // No notice over the screens of this journey.
+    setSetting(db, 'notice_text', '');
+    const later = Date.now() + 60_000;
+    recordHistory(db, { userId: 1, transactionType: 'Topup', status: 'success', amountKobo: 999_00, at: later });
+    recordHistory(db, { userId: 1, transactionType: TOPUP, status: 'success', amountKobo: 2000_00, channel: 'Card', at: later + 1 });
+  } finally {
+    db.close();
+  }
+}
+
+test('the history from the bottom bar shows each purchase and top-up in its colour, newest first', async ({
+  page,
+  backend,
+  browserLog,
+}) => {
+  await seedHistory(backend);
+  await openApp(page, backend);
+  await logIn(page);
+  await expect(page.getByText(`${demo.name.slice(0, 5)}`)).toBeVisible();
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+
+  const types = page.getByText(/^(Account Topup|Data Purchase|Topup)$/);
+  await expect(types).toHaveText(['Account Topup', 'Data Purchase', 'Data Purchase', 'Account Topup']);
+  expect(await Promise.all((await types.all()).map(cardColour))).toEqual([green, red, green, green]);
+
+  await expect(page.getByText('Amount: 2000.00')).toBeVisible();
+  await expect(page.getByText('Channel: Card')).toBeVisible();
+  await expect(page.getByText('Amount: 999.00')).toHaveCount(0);
+  await expect(page.getByText('Reason: Insufficient wallet balance')).toBeVisible();
+  await expect(page.getByText('Phone number: 08031113333')).toBeVisible();
+  await expect(page.getByText('Phone number: 08031112222')).toBeVisible();
+  await expect(page.getByText('Type: 1GB - 30 days - N300')).toBeVisible();
+  await expect(page.getByText(/^date: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toHaveCount(2);
+  await expect(page.getByText('Channel: Bank Transfer')).toBeVisible();
+  await page.screenshot({ path: '/tmp/tdh-history.png' });
+
+  // The app bar's back arrow returns to the dashboard; "History" again asks anew.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Account Topup')).toHaveCount(0);
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText('Channel: Card')).toBeVisible();
+  expect(backend.logLines.filter((line) => line.includes('users_history.php'))).toHaveLength(2);
+  expect(backend.logLines.join('\n')).not.toContain(demo.password);
+  expect(browserLog.console.join('\n')).not.toContain(demo.password);
+});
+
+test('a history that cannot be read keeps the waiting display; an empty one says so', async ({ page, backend, browserLog }) => {
+  const db = new Database(backend.databasePath);
+  setSetting(db, 'notice_text', '');
+  db.close();
+  await openApp(page, backend);
+  let reply: 'broken' | 'empty' = 'broken';
+  await page.route('**/users_history.php?**', (route) =>
+    reply === 'broken'
+      ? route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' })
+      : route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
+  );
+  await logIn(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect.poll(() => browserLog.console.includes('Errro')).toBe(true);
+  await page.clock.runFor(60_000);
+  await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
+  await page.screenshot({ path: '/tmp/tdh-history-waiting.png' });
+
+  reply = 'empty';
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText('No Transaction history')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  expect(browserLog.console).toContain('1');
+});
