@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
 import { validatePassword, validatePhone } from './loginPage';
 
 const loginPath = 'http://backend.test//login.php?login=login';
@@ -150,7 +150,7 @@ describe('LoginPage', () => {
   });
 });
 
-describe('back button on the login screen', () => {
+describeOnAndroid('back button on the login screen', () => {
   it('queues a 4-second bar per press and never closes the screen; "Close App" closes the app', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const { stack } = renderScreen('LoginPage');

@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
 
 describe('SplashScreen', () => {
   it('shows the logo and title, then pushes the login screen after 4 seconds', async () => {
@@ -13,7 +13,10 @@ describe('SplashScreen', () => {
     expect(screen.getByRole('heading', { name: 'LOGIN' })).toBeTruthy();
   });
 
-  it('is never shown again: back on the login screen leaves it in place', async () => {
+});
+
+describeOnAndroid('back over the login screen', () => {
+  it('never shows the splash again', async () => {
     const { stack } = renderScreen('SplashScreen');
     await advance(4_000);
     await settle();

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -30,7 +31,7 @@ export const test = base.extend<Fixtures>({
     const databasePath = join(folder, 'test.db');
     const server = await buildServer({ databasePath, staticDir: 'dist', logLine: (line) => logLines.push(line) });
     await server.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.addresses()[0];
+    const address = server.server.address() as AddressInfo;
     let stopped = false;
     const stop = async () => {
       if (stopped) return;

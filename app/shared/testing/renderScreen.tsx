@@ -1,6 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 import { AppProviders } from '../AppProviders';
 import type { RootStackParamList } from '../routes';
 import { AppStack } from '../../main';
@@ -48,3 +48,6 @@ export async function pressBack(): Promise<void> {
     DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
+
+/** The hardware back button exists on Android only. */
+export const describeOnAndroid = Platform.OS === 'android' ? describe : describe.skip;
