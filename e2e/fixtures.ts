@@ -18,14 +18,38 @@ export type Backend = {
 };
 
 type Fixtures = {
+  /** Every password the browser sent in a test; none may show up in any log. */
+  secrets: Set<string>;
   /** A fresh reference backend with its own database, serving the exported web app. */
   backend: Backend;
   /** Console lines and page errors of the browser, checked for leaks and crashes. */
   browserLog: { console: string[]; errors: string[] };
 };
 
+const passwordKeys = ['password', 'new_password'];
+
+/** Password values in a request's query or form body ("password=password" names an action). */
+function passwordsIn(url: string, body: string | null): string[] {
+  const found: string[] = [];
+  const collect = (params: URLSearchParams) => {
+    for (const key of passwordKeys) {
+      for (const value of params.getAll(key)) if (value && value !== 'password') found.push(value);
+    }
+  };
+  collect(new URL(url).searchParams);
+  if (body) collect(new URLSearchParams(body));
+  return found;
+}
+
+function leaks(lines: readonly string[], secrets: ReadonlySet<string>): string[] {
+  return lines.filter((line) => [...secrets].some((secret) => line.includes(secret)));
+}
+
 export const test = base.extend<Fixtures>({
-  backend: async ({}, use) => {
+  secrets: async ({}, use) => {
+    await use(new Set([demo.password]));
+  },
+  backend: async ({ secrets }, use) => {
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
@@ -43,15 +67,24 @@ export const test = base.extend<Fixtures>({
     };
     await use({ url: `http://127.0.0.1:${address.port}/`, logLines, databasePath, server, stop });
     await stop();
+    expect(leaks(logLines, secrets), 'backend log lines holding a password').toEqual([]);
     rmSync(folder, { recursive: true, force: true });
   },
-  browserLog: async ({ page }, use) => {
-    const log = { console: [] as string[], errors: [] as string[] };
-    page.on('console', (message) => log.console.push(message.text()));
-    page.on('pageerror', (error) => log.errors.push(String(error)));
-    await use(log);
-    expect(log.errors, 'page errors').toEqual([]);
-  },
+  browserLog: [
+    async ({ page, secrets }, use) => {
+      const log = { console: [] as string[], errors: [] as string[] };
+      page.on('console', (message) => log.console.push(message.text()));
+      // Uncaught errors and unhandled promise rejections both arrive here.
+      page.on('pageerror', (error) => log.errors.push(String(error)));
+      page.on('request', (request) => {
+        for (const secret of passwordsIn(request.url(), request.postData())) secrets.add(secret);
+      });
+      await use(log);
+      expect(log.errors, 'page errors').toEqual([]);
+      expect(leaks(log.console, secrets), 'console lines holding a password').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
