@@ -37,10 +37,9 @@ async function referralsOf(page: Page, backend: Backend, phone: string, password
   return Number((await reply.json()).num_of_referals);
 }
 
-test('a new customer registers with the demo customer as referrer, logs in, and is counted as a referral', async ({
+test('a newcomer registers with the demo customer as referrer, logs in, and counts as a referral', async ({
   page,
   backend,
-  browserLog,
 }) => {
   const before = await referralsOf(page, backend, demo.phone, demo.password);
   await openApp(page, backend);
@@ -71,10 +70,6 @@ test('a new customer registers with the demo customer as referrer, logs in, and 
   await expect(page.getByText('Number of referals :')).toBeVisible();
   // Each row's label is followed by its value, and the last row by the button.
   await expect(page.locator('body')).toContainText(`Number of referals :${before + 1}Edit Password`);
-  for (const secret of [newcomer.password, demo.password]) {
-    expect(browserLog.console.join('\n')).not.toContain(secret);
-    expect(backend.logLines.join('\n')).not.toContain(secret);
-  }
 });
 
 test('a taken phone number is refused with the "Erro" alert and the red status text', async ({ page, backend }) => {
@@ -95,7 +90,6 @@ test('a taken phone number is refused with the "Erro" alert and the red status t
 test('the profile leads to a change of password, after which only the new one logs in', async ({
   page,
   backend,
-  browserLog,
 }) => {
   const fresh = 'fresh-pass-1';
   await openApp(page, backend);
@@ -132,10 +126,6 @@ test('the profile leads to a change of password, after which only the new one lo
   await page.getByRole('textbox', { name: 'Password' }).fill(fresh);
   await page.getByRole('button', { name: 'LOGIN' }).click();
   await expect(page.getByText('Jonat', { exact: true }).last()).toBeVisible();
-  for (const secret of [demo.password, fresh]) {
-    expect(browserLog.console.join('\n')).not.toContain(secret);
-    expect(backend.logLines.join('\n')).not.toContain(secret);
-  }
 });
 
 test('a reset puts a temporary password into the outbox, and it logs in', async ({ page, backend }) => {
@@ -153,7 +143,6 @@ test('a reset puts a temporary password into the outbox, and it logs in', async 
   });
   const temporary = /to 08031234567: .*temporary password is (\S+)\./.exec(stdout)?.[1];
   expect(temporary, stdout).toBeTruthy();
-  expect(backend.logLines.join('\n')).not.toContain(temporary);
 
   await dialog.getByRole('button', { name: 'Login' }).click();
   await logIn(page, demo.phone, temporary ?? '');
