@@ -1,6 +1,126 @@
-import { Placeholder } from './shared/Placeholder';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useForm } from 'react-hook-form';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { useBackend } from './shared/backend';
+import { FormField } from './shared/FormField';
+import { handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { asObject, ReplyShapeError } from './shared/replies';
+import { replyJson } from './shared/transport';
+import { buildUrl } from './shared/url';
+
+export const themeColor = '#9C27B0';
+
+export const amountErrorText = 'Enter amount from N500 and above';
+
+/**
+ * The whole number of naira in the text, or null when it is not one. An amount whose kobo do not
+ * fit a safe integer counts as not a number: the gateway is charged in kobo.
+ */
+export function parseAmount(amountText: string): number | null {
+  if (!/^[+-]?[0-9]+$/.test(amountText)) return null;
+  const amount = Number(amountText);
+  return Number.isSafeInteger(amount * 100) ? amount : null;
+}
+
+/** Short texts fail before any number is read; a text that is not a number shows no error. */
+export function validateAmount(amountText: string): string | null {
+  if (amountText.length < 3) return amountErrorText;
+  const amount = parseAmount(amountText);
+  if (amount !== null && amount < 500) return amountErrorText;
+  return null;
+}
+
+type AmountForm = { amountText: string };
 
 export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
-  return <Placeholder name="Topup" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { phone, password, email } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  const [bankDetails, setBankDetails] = useState<{ isLoaded: boolean; publicKey?: string }>({ isLoaded: false });
+  const { isLoaded, publicKey } = bankDetails;
+  const { control, handleSubmit } = useForm<AmountForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { amountText: '' },
+  });
+
+  const getBankDetails = () => {
+    handle(async () => {
+      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
+      if (reply.status !== 200) return;
+      const body = asObject(replyJson(reply));
+      const key = body.key;
+      // Absent is passed on as absent; any other type ends the handling like a bad body.
+      if (key !== undefined && typeof key !== 'string') throw new ReplyShapeError('"key" is not a string');
+      if (mounted.current) setBankDetails({ isLoaded: true, publicKey: key });
+    });
+  };
+
+  useOnMount(getBankDetails);
+
+  const proceed = handleSubmit(({ amountText }) => {
+    const amount = parseAmount(amountText);
+    if (amount === null) return;
+    navigation.push('payPage', {
+      amount,
+      ...(publicKey === undefined ? {} : { publicKey }),
+      email,
+      phone,
+      password,
+    });
+  });
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="TopUp" color="#FFFFFF" />
+      </Appbar.Header>
+      {!isLoaded ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={themeColor} />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.intro}>{'Topup your Account balance to \ncontinue buying cheap Data'}</Text>
+          <Text style={styles.heading} role="heading">
+            Enter Amount
+          </Text>
+          <View style={styles.row}>
+            <Text style={styles.naira}>₦</Text>
+            <View style={styles.field}>
+              <FormField control={control} name="amountText" label="Enter Amount" numeric validate={validateAmount} />
+            </View>
+          </View>
+          <Button
+            mode="contained"
+            buttonColor={themeColor}
+            textColor="#FFFFFF"
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            onPress={proceed}
+          >
+            Continue
+          </Button>
+        </ScrollView>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: themeColor },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: 24, lineHeight: 26 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  naira: { fontSize: 26, fontWeight: 'bold', color: '#212121', marginTop: 6 },
+  field: { flex: 1 },
+  button: { borderRadius: 24, marginTop: 20 },
+  buttonContent: { height: 48 },
+});
