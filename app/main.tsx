@@ -24,6 +24,8 @@ import { Profile } from './profile';
 import { EditPassword } from './editpassword';
 import { payPage } from './Paystack';
 import { HistoryPage } from './histroyPage';
+import { SandboxCheckout } from './gateway/SandboxCheckout';
+import { PaystackCheckout } from './gateway/PaystackCheckout';
 
 export const splashDelayMs = 4_000;
 
@@ -97,6 +99,14 @@ export function AppStack<T extends keyof RootStackParamList>(props: {
       <Stack.Screen name="HistoryPage" component={HistoryPage} initialParams={initial('HistoryPage')} />
       <Stack.Screen name="Alert" component={AlertDialog} options={dialogOptions} initialParams={initial('Alert')} />
       <Stack.Screen name="Confirm" component={ConfirmDialog} options={dialogOptions} />
+      {/* The card gateway's own screens, over the card payment page. */}
+      <Stack.Screen
+        name="SandboxCheckout"
+        component={SandboxCheckout}
+        options={dialogOptions}
+        initialParams={initial('SandboxCheckout')}
+      />
+      <Stack.Screen name="PaystackCheckout" component={PaystackCheckout} options={dialogOptions} />
     </Stack.Navigator>
   );
 }

@@ -30,6 +30,18 @@ export type ConfirmParams = {
   confirmId: string;
 };
 
+/** A card checkout in the gateway's own screens; the opener waits on the session for its result. */
+export type CheckoutParams = {
+  sessionId: string;
+  publicKey: string;
+  amountKobo: number;
+  email: string;
+  reference: string;
+  /** The merchant logo and its width, shown at the top of the checkout. */
+  logo: number;
+  logoWidth: number;
+};
+
 export type RootStackParamList = {
   SplashScreen: undefined;
   LoginPage: { fullScreenDialog?: boolean } | undefined;
@@ -45,6 +57,8 @@ export type RootStackParamList = {
   HistoryPage: Credentials & { id: string };
   Alert: AlertParams;
   Confirm: ConfirmParams;
+  SandboxCheckout: CheckoutParams;
+  PaystackCheckout: CheckoutParams;
 };
 
 export type ScreenProps<T extends keyof RootStackParamList> = StackScreenProps<RootStackParamList, T>;

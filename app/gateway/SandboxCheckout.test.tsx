@@ -1,0 +1,71 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen, settle } from '../shared/testing/renderScreen';
+import { openCheckoutSession } from './sessions';
+import {
+  cardNumberError,
+  cvvError,
+  expiryError,
+  formatNaira,
+  parseExpiry,
+  validateCardNumber,
+  validateCvv,
+} from './SandboxCheckout';
+
+describe('sandbox card checks', () => {
+  it.each([
+    ['4084084084084081', null],
+    ['4084 0840 8408 4081', null],
+    ['4084-0800-0000-5408', null],
+    ['4084084084084082', cardNumberError],
+    ['40840840', cardNumberError],
+    ['4084 0840 8408 408a', cardNumberError],
+    ['', cardNumberError],
+  ])('card number %j gives %j', (text, expected) => expect(validateCardNumber(text)).toBe(expected));
+
+  it.each([
+    ['12/30', { month: '12', year: '30' }],
+    ['1 / 2031', { month: '1', year: '2031' }],
+    ['13/30', null],
+    ['00/30', null],
+    ['12/3', null],
+    ['1230', null],
+  ])('expiry %j reads as %j', (text, expected) => expect(parseExpiry(text)).toEqual(expected));
+
+  it.each([
+    ['408', null],
+    ['1234', null],
+    ['40', cvvError],
+    ['4o8', cvvError],
+  ])('CVV %j gives %j', (text, expected) => expect(validateCvv(text)).toBe(expected));
+
+  it.each([
+    [50000, 'NGN 500.00'],
+    [100000, 'NGN 1,000.00'],
+    [123456789, 'NGN 1,234,567.89'],
+    [5, 'NGN 0.05'],
+  ])('%d kobo read %s', (kobo, expected) => expect(formatNaira(kobo)).toBe(expected));
+});
+
+describe('SandboxCheckout', () => {
+  it('charges nothing while a field is wrong, and shows every message at once', async () => {
+    const { id } = openCheckoutSession();
+    const { transport } = renderScreen('SandboxCheckout', {
+      sessionId: id,
+      publicKey: 'tdh_sandbox_pk_demo',
+      amountKobo: 100000,
+      email: 'jonathan@example.com',
+      reference: 'ChargedFromAndroid_1766000000123',
+      logo: 1,
+      logoWidth: 30,
+    });
+    expect(screen.getByText('jonathan@example.com')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Card Number'), '4084 0840 8408 4082');
+    fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '13/30');
+    fireEvent.press(screen.getByRole('button', { name: 'Pay NGN 1,000.00' }));
+    await settle();
+    expect(screen.getByText(cardNumberError)).toBeTruthy();
+    expect(screen.getByText(expiryError)).toBeTruthy();
+    expect(screen.getByText(cvvError)).toBeTruthy();
+    expect(transport.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,196 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useForm } from 'react-hook-form';
+import { Image } from 'expo-image';
+import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
+import type { ScreenProps } from '../shared/routes';
+import { useBackend } from '../shared/backend';
+import { FormField } from '../shared/FormField';
+import { handle } from '../shared/handle';
+import { replyJson } from '../shared/transport';
+import { asObject, text } from '../shared/replies';
+import { themeColor } from '../shared/theme';
+import { sandboxTestCards } from './sandbox';
+import { useCheckoutSession } from './sessions';
+import { CheckoutError, closedResponse, responseText } from './types';
+
+export const cardNumberError = 'Enter a valid card number';
+export const expiryError = 'Enter the expiry date as MM/YY';
+export const cvvError = 'Enter the 3 or 4 digits on the back of the card';
+
+function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i += 1) {
+    let digit = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** Digits only; blanks and dashes between groups are allowed while typing. */
+export function cardDigits(textValue: string): string {
+  return textValue.replace(/[\s-]/g, '');
+}
+
+export function validateCardNumber(textValue: string): string | null {
+  const digits = cardDigits(textValue);
+  return /^[0-9]{12,19}$/.test(digits) && luhn(digits) ? null : cardNumberError;
+}
+
+export function parseExpiry(textValue: string): { month: string; year: string } | null {
+  const match = /^\s*(0?[1-9]|1[0-2])\s*\/\s*([0-9]{2}|[0-9]{4})\s*$/.exec(textValue);
+  return match ? { month: match[1], year: match[2] } : null;
+}
+
+export const validateExpiry = (textValue: string) => (parseExpiry(textValue) ? null : expiryError);
+export const validateCvv = (textValue: string) => (/^[0-9]{3,4}$/.test(textValue) ? null : cvvError);
+
+/** "NGN 1,000.00" */
+export function formatNaira(kobo: number): string {
+  const naira = Math.floor(kobo / 100)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `NGN ${naira}.${String(kobo % 100).padStart(2, '0')}`;
+}
+
+type CardForm = { cardNumber: string; expiry: string; cvv: string };
+
+/**
+ * The sandbox gateway's card screen: charges one of Paystack's test cards through the reference
+ * backend. The card goes to the sandbox and nowhere else; it is never logged or kept here.
+ */
+export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheckout'>) {
+  const params = route.params;
+  const { transport, baseUrl } = useBackend();
+  const finish = useCheckoutSession(navigation, params.sessionId, params.reference);
+  const [charging, setCharging] = useState(false);
+  const { control, handleSubmit } = useForm<CardForm>({
+    mode: 'onSubmit',
+    reValidateMode: 'onSubmit',
+    defaultValues: { cardNumber: '', expiry: '', cvv: '' },
+  });
+  const amount = formatNaira(params.amountKobo);
+
+  const pay = handleSubmit((card) => {
+    const expiry = parseExpiry(card.expiry);
+    if (!expiry) return;
+    setCharging(true);
+    handle(async () => {
+      try {
+        const reply = await transport.postForm(`${baseUrl}sandbox/charge`, [
+          ['key', params.publicKey],
+          ['reference', params.reference],
+          ['amount', String(params.amountKobo)],
+          ['email', params.email],
+          ['card_number', cardDigits(card.cardNumber)],
+          ['expiry_month', expiry.month],
+          ['expiry_year', expiry.year],
+          ['cvv', card.cvv],
+        ]);
+        if (reply.status !== 200) throw new CheckoutError(`sandbox refused the charge (${reply.status})`);
+        const body = asObject(replyJson(reply));
+        const status = text(body, 'status') === 'success';
+        const reference = text(body, 'reference');
+        const message = text(body, 'message');
+        finish({
+          response: {
+            reference,
+            status,
+            verify: status,
+            text: responseText({ message, reference, status, verify: status, method: 'card' }),
+          },
+        });
+      } catch (error) {
+        finish({ error: error instanceof Error ? error : new CheckoutError('sandbox charge failed') });
+      }
+    });
+  });
+
+  return (
+    <View style={styles.backdrop}>
+      <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
+        <Surface style={styles.card} elevation={3} role="dialog" aria-label="Card checkout">
+          <View style={styles.header}>
+            <Image
+              source={params.logo}
+              style={{ width: params.logoWidth, height: params.logoWidth }}
+              accessibilityLabel="Tarvolin Data Hub logo"
+            />
+            <View style={styles.merchant}>
+              <Text variant="titleMedium" style={styles.merchantName}>
+                Tarvolin Data Hub
+              </Text>
+              <Text variant="bodySmall" style={styles.muted} numberOfLines={1}>
+                {params.email}
+              </Text>
+            </View>
+            <Text style={styles.badge}>TEST</Text>
+          </View>
+          <Text variant="headlineSmall" style={styles.amount}>
+            {amount}
+          </Text>
+          <FormField control={control} name="cardNumber" label="Card Number" numeric validate={validateCardNumber} />
+          <View style={styles.row}>
+            <View style={styles.half}>
+              <FormField control={control} name="expiry" label="Expiry (MM/YY)" validate={validateExpiry} />
+            </View>
+            <View style={styles.half}>
+              <FormField control={control} name="cvv" label="CVV" numeric secure validate={validateCvv} />
+            </View>
+          </View>
+          {charging ? (
+            <ActivityIndicator style={styles.busy} color={themeColor} accessibilityLabel="Charging card" />
+          ) : (
+            <Button
+              mode="contained"
+              buttonColor={themeColor}
+              textColor="#FFFFFF"
+              style={styles.pay}
+              contentStyle={styles.payContent}
+              onPress={pay}
+            >
+              {`Pay ${amount}`}
+            </Button>
+          )}
+          <Button mode="text" textColor={themeColor} onPress={() => finish({ response: closedResponse(params.reference) })}>
+            Cancel
+          </Button>
+          <Text variant="bodySmall" style={styles.hint}>
+            {`Sandbox: no real money moves. Test cards: ${sandboxTestCards.succeeds} is approved, ${sandboxTestCards.declined} is declined; any future expiry and any CVV.`}
+          </Text>
+        </Surface>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)' },
+  center: { flexGrow: 1, justifyContent: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 420, alignSelf: 'center', borderRadius: 16, padding: 20, backgroundColor: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  merchant: { flex: 1 },
+  merchantName: { fontWeight: 'bold', color: '#1D1B20' },
+  muted: { color: '#49454F' },
+  badge: {
+    color: '#FFFFFF',
+    backgroundColor: '#F57C00',
+    fontSize: 12,
+    fontWeight: 'bold',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  amount: { fontWeight: 'bold', color: themeColor, marginBottom: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  busy: { marginVertical: 14 },
+  pay: { borderRadius: 24, marginTop: 8 },
+  payContent: { height: 48 },
+  hint: { color: '#49454F', marginTop: 8, textAlign: 'center' },
+});

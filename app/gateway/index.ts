@@ -1,0 +1,51 @@
+import type { AppNavigation } from '../shared/routes';
+import { paystackCheckout, isPaystackKey } from './paystack';
+import { preloadPaystack } from './PaystackCheckout';
+import { isSandboxKey, sandboxCheckout } from './sandbox';
+import { CheckoutError, type CheckoutGateway, type CheckoutOptions, type CheckoutResponse } from './types';
+
+export type { CheckoutOptions, CheckoutResponse, PaymentCard } from './types';
+export { CheckoutError } from './types';
+
+/** The gateway's public key for the whole app; the card payment page sets it each time it starts. */
+export let paystackPublicKey = '';
+
+export function setPaystackPublicKey(key: string | undefined): void {
+  paystackPublicKey = key ?? '';
+}
+
+export type GatewayKind = 'sandbox' | 'paystack' | 'none';
+
+/** The key that the backend publishes chooses the gateway; anything else cannot take payments. */
+export function gatewayKind(key: string): GatewayKind {
+  if (isSandboxKey(key)) return 'sandbox';
+  if (isPaystackKey(key)) return 'paystack';
+  return 'none';
+}
+
+function validCharge(options: CheckoutOptions): boolean {
+  const { amountKobo, reference } = options.charge;
+  return options.method === 'card' && Number.isSafeInteger(amountKobo) && amountKobo > 0 && reference.length > 0;
+}
+
+let initializedKey = '';
+
+/** The app's one checkout component, initialised with `paystackPublicKey`. */
+export const paystackPlugin: CheckoutGateway = {
+  initialize(publicKey) {
+    initializedKey = publicKey;
+    if (gatewayKind(publicKey) === 'paystack') preloadPaystack();
+  },
+  checkout(context: AppNavigation, options: CheckoutOptions): Promise<CheckoutResponse> {
+    const key = initializedKey;
+    if (!validCharge(options)) return Promise.reject(new CheckoutError('not a card charge'));
+    switch (gatewayKind(key)) {
+      case 'sandbox':
+        return sandboxCheckout(context, key, options);
+      case 'paystack':
+        return paystackCheckout(context, key, options);
+      case 'none':
+        return Promise.reject(new CheckoutError('no usable public key'));
+    }
+  },
+};
