@@ -1,6 +1,252 @@
-import { Placeholder } from './shared/Placeholder';
+import { useState } from 'react';
+import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, RadioButton, Snackbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
+import { useBackend } from './shared/backend';
+import { showAlertDialog } from './shared/alerts';
+import { registerDialogAction } from './shared/dialogActions';
+import { debugLog, handle } from './shared/handle';
+import { useMountedRef, useOnMount } from './shared/hooks';
+import { asObject, text } from './shared/replies';
+import { replyJson } from './shared/transport';
+import { buildUrl } from './shared/url';
+import {
+  paystackPlugin,
+  paystackPublicKey,
+  setPaystackPublicKey,
+  type CheckoutResponse,
+  type PaymentCard,
+} from './gateway';
+
+export const themeColor = '#9C27B0';
+
+export const checkoutDisabledText =
+  ' Card payment has been disabled!, \nUse Mobile Transer or bank deposite to our account number then contact us';
+
+const messageDurationMs = 4_000;
+const logo = require('../assets/images/logo.png');
+
+/** "ChargedFromAndroid_" or "ChargedFromiOS_" and the clock in whole milliseconds; web counts as Android. */
+export function paymentReference(platform: typeof Platform.OS, nowMs: number): string {
+  return `ChargedFrom${platform === 'ios' ? 'iOS' : 'Android'}_${Math.floor(nowMs)}`;
+}
+
+/**
+ * Only a verified success with a reference is a payment. An empty reference is no reference: a
+ * deposit reported under it could never be credited.
+ */
+export function isSuccessfulPayment(response: CheckoutResponse): boolean {
+  return response.verify === true && response.status === true && !!response.reference;
+}
+
+type BankTransfer = { detail1: string; detail2: string; note: string };
 
 export const payPage = function PayPage({ navigation, route }: ScreenProps<'payPage'>) {
-  return <Placeholder name="payPage" inputs={route.params} onBack={() => navigation.goBack()} />;
+  const { amount, publicKey, email, phone, password } = route.params;
+  const { transport, baseUrl } = useBackend();
+  const mounted = useMountedRef();
+  const [bank, setBank] = useState<BankTransfer & { isLoaded: boolean }>({
+    detail1: '',
+    detail2: '',
+    note: '',
+    isLoaded: false,
+  });
+  const [inProgress, setInProgress] = useState(false);
+  const [, setReference] = useState('');
+  const [snack, setSnack] = useState({ visible: false, message: '', shown: 0 });
+
+  const getBankDetails = () => {
+    handle(async () => {
+      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
+      if (reply.status !== 200) return;
+      const body = asObject(replyJson(reply));
+      const details = { detail1: text(body, 'detail1'), detail2: text(body, 'detail2'), note: text(body, 'note') };
+      if (mounted.current) setBank({ ...details, isLoaded: true });
+    });
+  };
+
+  useOnMount(() => {
+    setPaystackPublicKey(publicKey);
+    getBankDetails();
+    // Not waited for: the page shows the bank details whatever the gateway does.
+    paystackPlugin.initialize(paystackPublicKey);
+  });
+
+  const _showMessage = (message: string) => {
+    setSnack((current) => ({ visible: true, message, shown: current.shown + 1 }));
+  };
+
+  const _getReference = () => paymentReference(Platform.OS, Date.now());
+
+  const _getCardFromUI = (): PaymentCard => ({ number: '', cvc: '', expiryMonth: 0, expiryYear: 0 });
+
+  const _updateStatus = (reference: string | undefined) => {
+    setReference(reference ?? '');
+  };
+
+  const reportDeposit = (reference: string) => {
+    handle(async () => {
+      // The reply is never read; the backend checks the charge with the gateway itself.
+      await transport.postForm(`${baseUrl}/user_deposit.php`, [
+        ['deposit', 'deposit'],
+        ['phone', phone],
+        ['password', password],
+        ['amount', String(amount)],
+        ['ref', reference],
+      ]);
+    });
+    navigation.push('Dashboard', { phone, password });
+  };
+
+  const _handleCheckout = (chargeAmount: number, chargeEmail: string) => {
+    setInProgress(true);
+    const charge = {
+      amountKobo: chargeAmount * 100,
+      email: chargeEmail,
+      card: _getCardFromUI(),
+      reference: _getReference(),
+    };
+    handle(async () => {
+      try {
+        const response = await paystackPlugin.checkout(navigation, {
+          method: 'card',
+          charge,
+          fullscreen: false,
+          logo: { image: logo, width: 30 },
+        });
+        debugLog(`Response6 = ${response.text}`);
+        if (!mounted.current) return;
+        setInProgress(false);
+        _updateStatus(response.reference);
+        if (isSuccessfulPayment(response)) {
+          debugLog('succesful');
+          const reference = response.reference ?? '';
+          const id = registerDialogAction(() => reportDeposit(reference));
+          showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
+            dismissible: false,
+            action: { kind: 'run', id },
+          });
+        } else {
+          showAlertDialog(navigation, 'Failed', 'Your deposite failed');
+        }
+      } catch {
+        if (!mounted.current) return;
+        setInProgress(false);
+        _showMessage(checkoutDisabledText);
+      }
+    });
+  };
+
+  const _getPlatformButton = (label: string, onPress: () => void) => {
+    if (Platform.OS === 'ios') {
+      return (
+        <Pressable
+          role="button"
+          aria-label={label}
+          onPress={onPress}
+          style={({ pressed }) => [styles.iosButton, pressed && styles.iosPressed]}
+        >
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.iosLabel}>
+            {label}
+          </Text>
+        </Pressable>
+      );
+    }
+    return (
+      <Button
+        mode="contained"
+        buttonColor={themeColor}
+        textColor="#FFFFFF"
+        style={styles.raised}
+        contentStyle={styles.raisedContent}
+        onPress={onPress}
+      >
+        {label.toUpperCase()}
+      </Button>
+    );
+  };
+
+  const checkoutSection = inProgress ? (
+    <View style={styles.progress}>
+      {Platform.OS === 'ios' ? (
+        <View accessible role="progressbar" aria-label="Card payment in progress">
+          <PlatformActivityIndicator size="large" />
+        </View>
+      ) : (
+        <ActivityIndicator size="large" color={themeColor} />
+      )}
+    </View>
+  ) : (
+    <View>
+      <View style={styles.redLine} />
+      {_getPlatformButton('Pay With ATM Card', () => _handleCheckout(amount, email))}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Tarvolin Data Hub TopUp" color="#FFFFFF" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        {!bank.isLoaded ? (
+          <View style={styles.loading}>
+            <ActivityIndicator size="large" color={themeColor} />
+          </View>
+        ) : (
+          <>
+            <View style={styles.radio}>
+              {/* The one way to pay by card, shown chosen; choosing it again changes nothing. */}
+              <RadioButton value="card" status="checked" color={themeColor} onPress={() => undefined} />
+            </View>
+            {checkoutSection}
+            <Text style={styles.or}>OR</Text>
+            <View style={styles.panel}>
+              <Text style={styles.panelText}>
+                {`Use mobile Transfer or Bank Deposite \n${bank.detail1}\n${bank.detail2}`}
+              </Text>
+              <Text style={[styles.panelText, styles.note]}>{`Note: ${bank.note}`}</Text>
+            </View>
+          </>
+        )}
+      </ScrollView>
+      <Snackbar
+        // A new key per message, so each one stays its own 4 seconds.
+        key={snack.shown}
+        visible={snack.visible}
+        onDismiss={() => setSnack((current) => ({ ...current, visible: false }))}
+        duration={messageDurationMs}
+        action={{ label: 'CLOSE', onPress: () => setSnack((current) => ({ ...current, visible: false })) }}
+      >
+        {snack.message}
+      </Snackbar>
+    </View>
+  );
 };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: themeColor },
+  content: { padding: 20, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  loading: { paddingTop: 120, alignItems: 'center' },
+  radio: { alignItems: 'flex-start', marginBottom: 8 },
+  progress: { alignItems: 'center', paddingVertical: 16 },
+  redLine: { height: 1, backgroundColor: '#F44336', marginBottom: 16 },
+  raised: {
+    borderRadius: 4,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  raisedContent: { height: 48 },
+  iosButton: { paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
+  iosPressed: { opacity: 0.4 },
+  iosLabel: { color: themeColor, fontSize: 17 },
+  or: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginVertical: 24, color: '#212121' },
+  panel: { backgroundColor: themeColor, borderRadius: 8, padding: 20 },
+  panelText: { color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
+  note: { marginTop: 12 },
+});
