@@ -1,0 +1,127 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { setSetting } from '../server/db';
+import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
+
+const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };
+
+function configure(backend: Backend, settings: Record<string, string>): void {
+  const db = new Database(backend.databasePath);
+  try {
+    for (const [key, value] of Object.entries(settings)) setSetting(db, key, value);
+  } finally {
+    db.close();
+  }
+}
+
+/** From the login screen to the card payment page for `amount`. */
+async function openPayPage(page: Page, backend: Backend, amount: string): Promise<void> {
+  // No notice over the screens of these journeys.
+  configure(backend, { notice_text: '' });
+  await openApp(page, backend);
+  await logIn(page);
+  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await page.getByRole('button', { name: 'Fund Wallet' }).click();
+  await page.getByLabel('Enter Amount').fill(amount);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Note: ', { exact: false })).toBeVisible();
+}
+
+async function payByCard(page: Page, card: string, amountLabel: string): Promise<void> {
+  await page.getByRole('button', { name: 'PAY WITH ATM CARD' }).click();
+  const checkout = page.getByRole('dialog', { name: 'Card checkout' });
+  await expect(checkout).toBeVisible();
+  await checkout.getByLabel('Card Number').fill(card);
+  await checkout.getByLabel('Expiry (MM/YY)').fill('12/30');
+  await checkout.getByLabel('CVV').fill('408');
+  await checkout.getByRole('button', { name: `Pay ${amountLabel}` }).click();
+}
+
+test('a card top-up of 1000 with the test card that succeeds credits the wallet once', async ({
+  page,
+  backend,
+  browserLog,
+}) => {
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/_expo/static/js/web/inline-')) chunks.push(request.url());
+  });
+  await openPayPage(page, backend, '1000');
+  await payByCard(page, cards.succeeds, 'NGN 1,000.00');
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByText('Successful', { exact: true })).toBeVisible();
+  await expect(alert.getByText('Your deposite was successful')).toBeVisible();
+
+  const report = page.waitForRequest((request) => request.url().endsWith('//user_deposit.php'));
+  const reply = page.waitForResponse((response) => response.url().endsWith('//user_deposit.php'));
+  await alert.getByRole('button', { name: 'OK' }).click();
+  const fields = new URLSearchParams((await report).postData() ?? '');
+  expect([...fields.keys()]).toEqual(['deposit', 'phone', 'password', 'amount', 'ref']);
+  expect(fields.get('amount')).toBe('1000');
+  // Web counts as "Android" in the reference.
+  expect(fields.get('ref')).toMatch(/^ChargedFromAndroid_\d{13}$/);
+  expect(await (await reply).json()).toEqual({ response: 'success' });
+
+  // The dashboard opens without waiting for the report, so it may have read the old balance.
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('₦6000.00').last()).toBeVisible();
+
+  // The same report sent again by hand credits nothing.
+  const replay = await page.request.post(`${backend.url}user_deposit.php`, { form: Object.fromEntries(fields) });
+  expect(await replay.json()).toEqual({ response: 'already_credited' });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(page.getByText('₦6000.00').last()).toBeVisible();
+  await expect(page.getByText('₦7000.00')).toHaveCount(0);
+
+  // The sandbox key never loads Paystack's library.
+  expect(chunks).toEqual([]);
+  const log = browserLog.console.join('\n');
+  expect(log).toContain('Response6 = ');
+  expect(log).toContain('succesful');
+  expect(log).not.toContain(cards.succeeds);
+});
+
+test('a declined test card ends in "Failed" and leaves the page ready to pay again', async ({ page, backend }) => {
+  let reports = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('user_deposit.php')) reports += 1;
+  });
+  await openPayPage(page, backend, '500');
+  await payByCard(page, cards.declined, 'NGN 500.00');
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.getByText('Your deposite failed')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'PAY WITH ATM CARD' })).toBeVisible();
+  expect(reports).toBe(0);
+});
+
+test("with a Paystack key, the page loads Paystack's library only then and opens its checkout frame", async ({
+  page,
+  backend,
+}) => {
+  // Nothing here reaches the internet: every other host is answered with a stand-in page.
+  const outside: string[] = [];
+  await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => {
+    outside.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>stand-in</title>' });
+  });
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    if (/\/_expo\/static\/js\/web\/inline-[^/]*\.js$/.test(request.url())) chunks.push(request.url());
+  });
+  configure(backend, { notice_text: '', gateway_public_key: 'pk_test_0123456789abcdef' });
+  await openApp(page, backend);
+  await logIn(page);
+  await page.getByRole('button', { name: 'Fund Wallet' }).click();
+  await page.getByLabel('Enter Amount').fill('500');
+  expect(chunks).toEqual([]);
+
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('button', { name: 'PAY WITH ATM CARD' })).toBeVisible();
+  await expect.poll(() => chunks.length).toBe(1);
+  await page.getByRole('button', { name: 'PAY WITH ATM CARD' }).click();
+  await expect(page.locator('iframe[src^="https://checkout.paystack.com/"]')).toHaveCount(1);
+  expect(outside.every((url) => /^https:\/\/[a-z-]+\.paystack\.(co|com)\//.test(url))).toBe(true);
+});
