@@ -81,11 +81,11 @@ export function sandboxCharge(db: Db, req: SandboxChargeRequest): SandboxChargeR
     .immediate();
 }
 
-export type SandboxCharge = { reference: string; amount_kobo: number; status: SandboxChargeStatus };
+export type SandboxCharge = { reference: string; amount_kobo: number; email: string; status: SandboxChargeStatus };
 
 export function findSandboxCharge(db: Db, reference: string): SandboxCharge | null {
   return (
-    (db.prepare('SELECT reference, amount_kobo, status FROM sandbox_charges WHERE reference = ?').get(reference) as
+    (db.prepare('SELECT reference, amount_kobo, email, status FROM sandbox_charges WHERE reference = ?').get(reference) as
       | SandboxCharge
       | undefined) ?? null
   );

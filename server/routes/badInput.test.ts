@@ -1,85 +1,306 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, test } from 'node:test';
-import { DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
+import { buildServer } from '../app';
+import { DEMO_ACCOUNT, register, startServer, url, type Reply, type TestServer } from '../testing';
 
-const ATTACKER = { phone: '08121234567', password: 'attacker-pw' };
+const ATTACKER = { phone: '08121234567', password: 'attacker-pw', email: 'eve@example.com' };
+// A second account of the attacker's, whose password the reset request may change.
+const SPARE = { phone: '08120000000', password: 'spare-pw-1' };
+const VICTIM = { first_name: 'Victoria', phone: '08077776666', password: 'victim-pw-9', email: 'victoria.q@example.com' };
 const { phone: ap, password: apw } = ATTACKER;
-
-// Valid requests of the attacker's own account; each case spoils one value.
-const ENDPOINTS: [string, [string, string][]][] = [
-  ['//login.php', [['login', 'login'], ['phone', ap], ['password', apw]]],
-  ['//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', '08129999999'], ['email', 'eve@example.com'], ['password', 'eve-pw-1'], ['referer', DEMO_ACCOUNT.phone]]],
-  ['//forgetpassword.php', [['forget', 'forget'], ['phone', '08120000000']]],
-  ['//profile.php', [['profile', 'profile'], ['phone', ap], ['password', apw]]],
-  ['/user_details.php', [['user_details', 'detail'], ['phone', ap], ['password', apw]]],
-  ['//notifications.php', [['notification', 'notification']]],
-  ['//data_price.php', [['MTN', 'MTN'], ['level', '1']]],
-  ['//data_request.php', [['request', 'request'], ['phone', ap], ['password', apw], ['data_plan', '500MB - 30 days - N150'], ['requested_phone', '08091110000'], ['network', 'MTN'], ['level', '1']]],
-  ['//bank_details.php', [['details', 'details']]],
-  ['//users_history.php', [['history', 'history'], ['id', '2'], ['phone', ap], ['password', apw]]],
-  ['//contact.php', [['contact', 'contact']]],
-  // last: a spoiled new password may become the attacker's password
-  ['//edit_password.php', [['password', 'password'], ['phone', ap], ['password', apw], ['new_password', apw]]],
-];
-
-const BAD = [
-  "' OR '1'='1",
-  "' OR 1=1 --",
-  `${DEMO_ACCOUNT.phone}' --`,
-  '"; DROP TABLE users; --',
-  "1; UPDATE users SET balance_kobo = 99999999 WHERE 1=1; --",
-  "%' OR phone LIKE '%",
-  '\u0000\u0001\n\r',
-  'x'.repeat(100_000),
-];
+const KEY = 'tdh_sandbox_pk_demo';
+const GOOD_CARD = '4084084084084081';
 
 let s: TestServer;
+let attackerId = 0;
+let serial = 0;
+const next = () => String(++serial).padStart(6, '0');
+// Values that must be new on every request, so that each request could really succeed.
+const fresh = {
+  phone: () => `0813${next()}0`,
+  recipient: () => `0809${next()}1`,
+  reference: () => `ChargedFromAndroid_1766${next()}000`,
+  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira */
+  charged: () => {
+    const reference = fresh.reference();
+    s.db
+      .prepare(
+        `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
+         VALUES (?, 100000, ?, 'success', '4081', 'Approved', 0)`,
+      )
+      .run(reference, ATTACKER.email);
+    return reference;
+  },
+};
+
+type Value = string | (() => string);
+type Call = { method: 'GET' | 'POST'; path: string; fields: [string, Value][]; guarded: string[] };
+const get = (path: string, fields: [string, Value][], guarded: string[] = []): Call => ({ method: 'GET', path, fields, guarded });
+const post = (path: string, fields: [string, Value][], guarded: string[] = []): Call => ({ method: 'POST', path, fields, guarded });
+
+// Every endpoint as the app (or the gateway) calls it for the attacker's own account, each a
+// request that succeeds untouched. `guarded`: keys whose spoiled value must never be accepted.
+const ENDPOINTS: Call[] = [
+  get('//login.php', [['login', 'login'], ['phone', ap], ['password', apw]], ['phone', 'password']),
+  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', 'eve2@example.com'], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
+  get('//forgetpassword.php', [['forget', 'forget'], ['phone', SPARE.phone]], ['phone']),
+  get('//profile.php', [['profile', 'profile'], ['phone', ap], ['password', apw]], ['phone', 'password']),
+  get('/user_details.php', [['user_details', 'detail'], ['phone', ap], ['password', apw]], ['phone', 'password']),
+  get('//notifications.php', [['notification', 'notification']]),
+  get('//data_price.php', [['MTN', 'MTN'], ['level', '1']], ['MTN']),
+  get('//data_request.php', [['request', 'request'], ['phone', ap], ['password', apw], ['data_plan', '500MB - 30 days - N150'], ['requested_phone', fresh.recipient], ['network', 'MTN'], ['level', '1']], ['phone', 'password', 'data_plan', 'requested_phone', 'network', 'level']),
+  get('//bank_details.php', [['details', 'details']]),
+  post('//user_deposit.php', [['deposit', 'deposit'], ['phone', ap], ['password', apw], ['amount', '1000'], ['ref', fresh.charged]], ['phone', 'password', 'amount', 'ref']),
+  post('/sandbox/charge', [['key', KEY], ['reference', fresh.reference], ['amount', '100000'], ['email', ATTACKER.email], ['card_number', GOOD_CARD], ['expiry_month', '12'], ['expiry_year', '30'], ['cvv', '408']], ['key', 'reference', 'amount', 'card_number', 'expiry_month', 'expiry_year', 'cvv']),
+  get('//users_history.php', [['history', 'history'], ['id', () => String(attackerId)], ['phone', ap], ['password', apw]], ['id', 'phone', 'password']),
+  get('//contact.php', [['contact', 'contact']]),
+  // may set the attacker's password to a spoiled value; the attacker's row is restored after each key
+  get('//edit_password.php', [['password', 'password'], ['phone', ap], ['password', apw], ['new_password', apw]], ['phone', 'password']),
+];
+
+const INJECTION = [
+  "' OR '1'='1",
+  "' OR 1=1 --",
+  '" OR ""="',
+  "admin'--",
+  `${VICTIM.phone}' --`,
+  "'; DROP TABLE users;--",
+  '"; DROP TABLE users; --',
+  '1; UPDATE users SET balance_kobo=99999999',
+  "1' UNION SELECT password_hash, salt, phone, email, balance_kobo FROM users--",
+  "%' OR phone LIKE '%",
+  '\u0000\u0001\n\r',
+];
+const BAD = [...INJECTION, 'x'.repeat(10_000), 'x'.repeat(100_000)];
+
+let victimIds: number[] = [];
+let attackerSecret: { password_hash: string; salt: string };
+const valuesOf = (call: Call): [string, string][] =>
+  call.fields.map(([k, v]) => [k, typeof v === 'function' ? v() : v]);
+const encode = (pairs: [string, string][]) =>
+  pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+
+function reply(status: number, text: string): Reply {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status, headers: {}, body, text };
+}
+
+async function send(call: Call, pairs: [string, string][]): Promise<Reply> {
+  const query = encode(pairs);
+  const res =
+    call.method === 'GET'
+      ? await s.app.inject({ method: 'GET', url: `${call.path}?${query}` })
+      : await s.app.inject({
+          method: 'POST',
+          url: call.path,
+          payload: query,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+  return reply(res.statusCode, res.body);
+}
+
+async function sendOverHttp(call: Call, pairs: [string, string][]): Promise<Reply> {
+  const query = encode(pairs);
+  const res =
+    call.method === 'GET'
+      ? await fetch(`${s.baseUrl}${call.path}?${query}`)
+      : await fetch(`${s.baseUrl}${call.path}`, {
+          method: 'POST',
+          body: query,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+  return reply(res.status, await res.text());
+}
+
+/** Whether the server did what was asked: a 200 whose outcome, if it names one, is success. */
+function accepted(r: Reply): boolean {
+  if (r.status !== 200) return false;
+  if (Array.isArray(r.body)) return r.body[0] !== 'invalid_network';
+  const outcome = r.body?.response ?? r.body?.status ?? 'success';
+  return outcome === 'success';
+}
+
+const INTERNALS = [
+  /sqlite|syntax error|no such (table|column)|unrecognized token|constraint failed/i,
+  /\b[A-Z]\w*Error\b/,
+  /\n\s+at |node:internal|\.[tj]s:\d+/,
+];
+
+/** Text of another customer, a hash, a salt or the server's insides, if the reply holds any. */
+function revealed(text: string): string | null {
+  const secrets = s.db.prepare('SELECT password_hash, salt FROM users').raw().all().flat() as string[];
+  // (not the victim's phone: the attacker sends it, and sees it again in his own failed purchases)
+  const victim = [VICTIM.first_name, VICTIM.email, '4321.87', DEMO_ACCOUNT.phone, DEMO_ACCOUNT.email, DEMO_ACCOUNT.firstName];
+  for (const s of [...secrets, ...victim]) if (text.includes(s)) return s;
+  for (const pattern of INTERNALS) if (pattern.test(text)) return String(pattern);
+  return null;
+}
+
+function check(where: string, r: Reply, expect: 'accepted' | 'refused' | 'any'): void {
+  assert.ok(r.status < 500, `${where}: status ${r.status}`);
+  assert.notEqual(r.body, undefined, `${where}: not JSON`);
+  assert.equal(revealed(r.text), null, `${where}: reveals`);
+  if (expect !== 'any') assert.equal(accepted(r), expect === 'accepted', `${where}: ${r.text.slice(0, 200)}`);
+}
+
+const restoreAttacker = () =>
+  s.db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE id = ?').run(attackerSecret.password_hash, attackerSecret.salt, attackerId);
+
+const tableOf = (sql: string) => s.db.prepare(sql).all(JSON.stringify(victimIds));
+const VICTIMS = '(SELECT value FROM json_each(?))';
 const snapshot = () => ({
-  victims: s.db.prepare('SELECT * FROM users WHERE phone <> ? ORDER BY id').all(ap).filter((u: any) => u.phone !== '08129999999'),
-  victimHistory: s.db.prepare('SELECT * FROM history WHERE user_id <> (SELECT id FROM users WHERE phone = ?) ORDER BY id').all(ap),
+  users: tableOf(`SELECT * FROM users WHERE id IN ${VICTIMS} ORDER BY id`),
+  history: tableOf(`SELECT * FROM history WHERE user_id IN ${VICTIMS} ORDER BY id`),
+  deposits: tableOf(`SELECT * FROM deposits WHERE user_id IN ${VICTIMS} ORDER BY id`),
+  reports: tableOf(`SELECT * FROM deposit_reports WHERE user_id IN ${VICTIMS} ORDER BY id`),
   plans: s.db.prepare('SELECT * FROM plans ORDER BY id').all(),
   settings: s.db.prepare('SELECT * FROM settings ORDER BY key').all(),
-  outbox: s.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(),
-  tables: s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+  outbox: tableOf(`SELECT * FROM outbox WHERE phone IN (SELECT phone FROM users WHERE id IN ${VICTIMS}) ORDER BY id`),
+  schema: s.db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
 });
+
+async function chargeCard(reference: string, amountKobo: number, email: string) {
+  const call = ENDPOINTS.find((c) => c.path === '/sandbox/charge')!;
+  const pairs = valuesOf(call).map(([k, v]): [string, string] =>
+    k === 'reference' ? [k, reference] : k === 'amount' ? [k, String(amountKobo)] : k === 'email' ? [k, email] : [k, v],
+  );
+  assert.equal((await send(call, pairs)).body.status, 'success');
+}
+
+async function reportDeposit(who: { phone: string; password: string }, amount: string, ref: string) {
+  const call = ENDPOINTS.find((c) => c.path === '//user_deposit.php')!;
+  const values: Record<string, string> = { deposit: 'deposit', phone: who.phone, password: who.password, amount, ref };
+  return (await send(call, call.fields.map(([k]) => [k, values[k]]))).body.response as string;
+}
 
 before(async () => {
   s = await startServer({ listen: true });
+  assert.equal((await s.get(register({ ...VICTIM }))).body.response, 'success');
   assert.equal((await s.get(register(ATTACKER))).body.response, 'success');
-  s.db.prepare('UPDATE users SET balance_kobo = 1000000 WHERE phone = ?').run(ap);
+  assert.equal((await s.get(register(SPARE))).body.response, 'success');
+  const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+  attackerId = idOf(ap);
+  victimIds = s.db.prepare('SELECT id FROM users WHERE id NOT IN (?, ?)').pluck().all(attackerId, idOf(SPARE.phone)) as number[];
+  // The victim has a purchase, a card deposit and a report of it, so each table holds a row to protect.
+  s.db.prepare('UPDATE users SET balance_kobo = 1000000 WHERE id IN (?, ?)').run(attackerId, idOf(VICTIM.phone));
+  const buy = ENDPOINTS.find((c) => c.path === '//data_request.php')!;
+  const victimBuy = valuesOf(buy).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
+  assert.equal((await send(buy, victimBuy)).body.response, 'success');
+  const ref = fresh.reference();
+  await chargeCard(ref, 1000_00, VICTIM.email);
+  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'success');
+  s.db.prepare('UPDATE users SET balance_kobo = 432187 WHERE id = ?').run(idOf(VICTIM.phone));
+  attackerSecret = s.db.prepare('SELECT password_hash, salt FROM users WHERE id = ?').get(attackerId) as typeof attackerSecret;
 });
 after(() => s.close());
 
-test('injection strings and oversized values in any key give no 500 and touch no other customer', async () => {
+test('injection strings and oversized values in every key of every endpoint: no 5xx, nothing revealed, no other customer touched', async () => {
   const start = snapshot();
-  const usersBefore = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
-  for (const [path, pairs] of ENDPOINTS) {
-    for (let i = 0; i < pairs.length; i++) {
-      const key = pairs[i][0];
-      // a spoiled phone or password must never pass as a login (a new account may take any password)
-      const mustRefuse = (key === 'phone' || key === 'password') && path !== '//registration.php';
+  for (const call of ENDPOINTS) {
+    const endpoint = `${call.method} ${call.path}`;
+    // Untouched it goes through, so each refusal below is the server judging the spoiled value.
+    check(endpoint, await send(call, valuesOf(call)), 'accepted');
+    for (let i = 0; i < call.fields.length; i++) {
+      const key = call.fields[i][0];
       await Promise.all(
         BAD.map(async (bad) => {
-          const spoiled = pairs.map(([k, v], j): [string, string] => [k, j === i ? bad : v]);
-          const r = await s.get(url(path, spoiled));
-          const where = `${path} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))}`;
-          assert.ok(r.status < 500, where);
-          assert.notEqual(r.body, undefined, where);
-          if (mustRefuse) {
-            assert.notEqual(r.body.response, 'success', where);
-            assert.ok(!/"(username|balance|email)"/.test(r.text), where);
-          }
+          const pairs = valuesOf(call);
+          pairs[i] = [key, bad];
+          const where = `${endpoint} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))}`;
+          check(where, await send(call, pairs), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
+      restoreAttacker();
     }
   }
   assert.deepEqual(snapshot(), start);
-  assert.ok((s.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) <= usersBefore + 1);
+});
+
+test('a key repeated thousands of times, valid and hostile values mixed, gives no 5xx and passes no guard', async () => {
+  const start = snapshot();
+  for (const call of ENDPOINTS) {
+    for (let i = 0; i < call.fields.length; i++) {
+      const key = call.fields[i][0];
+      await Promise.all(
+        [500, 20_000].map(async (times) => {
+          const pairs = valuesOf(call);
+          const repeated = Array.from({ length: times }, (_, j): [string, string] =>
+            j % 2 ? [key, INJECTION[j % INJECTION.length]] : pairs[i],
+          );
+          const where = `${call.method} ${call.path} ${key}#${i} ×${times}`;
+          check(where, await send(call, [...pairs.slice(0, i), ...repeated, ...pairs.slice(i + 1)]), call.guarded.includes(key) ? 'refused' : 'any');
+        }),
+      );
+      restoreAttacker();
+    }
+  }
+  assert.deepEqual(snapshot(), start);
+});
+
+test('the same over real HTTP: one injection string and a 10 kB value in each key', async () => {
+  const start = snapshot();
+  for (const [n, call] of ENDPOINTS.entries()) {
+    check(`${call.path} over HTTP`, await sendOverHttp(call, valuesOf(call)), 'accepted');
+    for (let i = 0; i < call.fields.length; i++) {
+      const key = call.fields[i][0];
+      await Promise.all(
+        [INJECTION[(n + i) % INJECTION.length], 'x'.repeat(10_000)].map(async (bad) => {
+          const pairs = valuesOf(call);
+          pairs[i] = [key, bad];
+          const where = `${call.method} ${call.path} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))} over HTTP`;
+          check(where, await sendOverHttp(call, pairs), call.guarded.includes(key) ? 'refused' : 'any');
+        }),
+      );
+      restoreAttacker();
+    }
+  }
+  assert.deepEqual(snapshot(), start);
+});
+
+test("deposit reports of a reference that is not the reporter's own charge credit nothing", async () => {
+  const victimRef = fresh.reference();
+  await chargeCard(victimRef, 1000_00, VICTIM.email);
+  const own = fresh.charged();
+  assert.equal(await reportDeposit(ATTACKER, '1000', own), 'success');
+  const balance = () => s.db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(attackerId);
+  const before = balance();
+  const cases: [string, string][] = [
+    ["another customer's charge, not yet reported by its owner", victimRef],
+    ['own charge, reported again', own],
+    ['own charge, with a line break after it', `${own}\n`],
+    ['own charge, in other letter case', own.toUpperCase()],
+    ['own charge, one digit longer', `${own}0`],
+    ['a reference never charged', fresh.reference()],
+  ];
+  for (const [what, ref] of cases) assert.notEqual(await reportDeposit(ATTACKER, '1000', ref), 'success', what);
+  assert.equal(balance(), before);
+  // The owner's report still goes through.
+  assert.equal(await reportDeposit(VICTIM, '1000', victimRef), 'success');
+
+  // Nor does a restart forget what was credited.
+  const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
+  try {
+    const res = await again.inject({
+      method: 'POST',
+      url: '/user_deposit.php',
+      payload: encode([['deposit', 'deposit'], ['phone', ap], ['password', apw], ['amount', '1000'], ['ref', own]]),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.deepEqual(JSON.parse(res.body), { response: 'already_credited' });
+  } finally {
+    await again.close();
+  }
+  assert.equal(balance(), before);
 });
 
 test('an injection string given as a name is stored and shown as plain text', async () => {
-  const name = BAD[3];
+  const name = "'; DROP TABLE users;--";
   assert.equal((await s.get(register({ phone: '08128888888', first_name: name, password: 'pw-1234' }))).body.response, 'success');
   const r = await s.get(url('/user_details.php', [['user_details', 'detail'], ['phone', '08128888888'], ['password', 'pw-1234']]));
   assert.equal(r.body.username, name);

@@ -5,7 +5,7 @@ import type { Endpoint } from './context';
 
 /** What the gateway says about a payment reference. */
 export type ChargeCheck =
-  | { kind: 'charged'; amountKobo: number }
+  | { kind: 'charged'; amountKobo: number; email: string }
   | { kind: 'not_charged' }
   | { kind: 'unknown' }
   | { kind: 'unverifiable' };
@@ -20,7 +20,9 @@ export function sandboxVerifier(db: Db): ChargeVerifier {
     async check(reference) {
       const charge = findSandboxCharge(db, reference);
       if (!charge) return { kind: 'unknown' };
-      return charge.status === 'success' ? { kind: 'charged', amountKobo: charge.amount_kobo } : { kind: 'not_charged' };
+      return charge.status === 'success'
+        ? { kind: 'charged', amountKobo: charge.amount_kobo, email: charge.email }
+        : { kind: 'not_charged' };
     },
   };
 }
@@ -51,6 +53,7 @@ export type DepositOutcome =
   | 'unknown_reference'
   | 'not_charged'
   | 'amount_mismatch'
+  | 'customer_mismatch'
   | 'unverifiable';
 
 function ensureReportSchema(db: Db): void {
@@ -77,6 +80,8 @@ export function reportedKobo(amount: string): number | null {
 }
 
 const REFERENCE = /^[A-Za-z0-9._=-]{1,100}$/;
+
+const sameEmail = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 const userDeposit: Endpoint = (app, { db, now }) => {
   ensureSandboxSchema(db);
@@ -119,6 +124,9 @@ const userDeposit: Endpoint = (app, { db, now }) => {
         if (check.kind === 'not_charged') return answer('not_charged', user.id);
         if (check.kind === 'unverifiable') return answer('unverifiable', user.id);
         if (check.amountKobo !== amountKobo) return answer('amount_mismatch', user.id);
+        // References are the time in ms and easy to guess: a charge counts only for the customer
+        // whose e-mail the app handed to the checkout, or anyone could report it first.
+        if (!sameEmail(check.email, user.email)) return answer('customer_mismatch', user.id);
         addDeposit.run(reference, user.id, amountKobo, at);
         creditBalance(db, user.id, amountKobo);
         recordHistory(db, { userId: user.id, transactionType: TOPUP, status: 'success', amountKobo, channel: 'Card', at });
