@@ -1,8 +1,12 @@
 import { benchSizes } from './sizes';
+import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
 
-const benches: Bench[] = [{ name: 'sizes', run: benchSizes }];
+const benches: Bench[] = [
+  { name: 'sizes', run: benchSizes },
+  { name: 'startup', run: () => benchStartup() },
+];
 
 async function main(): Promise<void> {
   let failed = false;
