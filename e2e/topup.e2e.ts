@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { setSetting } from '../server/db';
-import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
+import { expect, logIn, openApp, test, type Backend } from './fixtures';
 
 const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };
 
