@@ -34,6 +34,12 @@ async function choose(entry: string) {
   await settle();
   fireEvent.press(screen.getByRole('menuitem', { name: `   ${entry}` }));
   await settle();
+  await closeMenu();
+}
+
+/** The menu fades out before it leaves the screen. */
+async function closeMenu() {
+  await advance(1_000);
 }
 
 async function buy(recipient: string) {
@@ -144,9 +150,25 @@ describe('DataReguest plan list', () => {
     expect(screen.getByText('   2GB', literal)).toBeTruthy();
     fireEvent.press(screen.getByRole('menuitem', { name: '   2GB' }));
     await settle();
+    await closeMenu();
     expect(screen.queryByRole('menuitem')).toBeNull();
     expect(screen.getByText('   2GB', literal)).toBeTruthy();
     expect(screen.queryByText('  SELECT DATA PLAN ', literal)).toBeNull();
+  });
+
+  it('stays open when tapped the moment the plans arrive, and opens again after a choice', async () => {
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'SELECT DATA PLAN' }));
+    await settle();
+    await advance(1_000);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
+    fireEvent.press(screen.getByRole('menuitem', { name: `   ${plan}` }));
+    await settle();
+    await closeMenu();
+    fireEvent.press(screen.getByRole('button', { name: 'SELECT DATA PLAN' }));
+    await settle();
+    await advance(1_000);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(2);
   });
 
   it('opens an empty drop-down for a list of only "success"', async () => {

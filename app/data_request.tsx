@@ -260,10 +260,14 @@ function TheDropDown(props: {
   onSelect: (plan: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's Menu runs a hide animation right after it mounts; an opening during it is undone when
+  // it ends, and that menu never opens again. So each opening mounts a fresh menu, visible at once.
+  const [openings, setOpenings] = useState(0);
   const [width, setWidth] = useState(0);
   const shown = props.selectedPlan === null ? planHint : planEntry(props.selectedPlan);
   return (
     <Menu
+      key={openings}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -275,7 +279,10 @@ function TheDropDown(props: {
           aria-label={planHint}
           aria-haspopup="menu"
           aria-expanded={open}
-          onPress={() => setOpen(true)}
+          onPress={() => {
+            setOpenings((count) => count + 1);
+            setOpen(true);
+          }}
           onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
           style={styles.dropDown}
         >
