@@ -108,7 +108,8 @@ const networkLogos: Record<string, number> = {
 // Web collapses leading blanks on one-line text; the entries and the title keep theirs.
 const keepBlanks: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {};
 
-type PurchaseForm = { recipient: string };
+// The form keeps `recipientPhone` as typed, so it stays after a purchase whatever the result.
+type PurchaseForm = { recipientPhone: string };
 
 export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const { networkName, networkLogo, level, phone, password } = route.params;
@@ -118,11 +119,10 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const [plans, setPlans] = useState<readonly string[]>([]);
   const [plansLoaded, setPlansLoaded] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState<string | null>(null);
-  const [, setRecipientPhone] = useState<string | null>(null);
   const { control, handleSubmit } = useForm<PurchaseForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
-    defaultValues: { recipient: '' },
+    defaultValues: { recipientPhone: '' },
   });
 
   const getPrice = () => {
@@ -197,8 +197,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     });
   };
 
-  const buy = handleSubmit(({ recipient }) => {
-    setRecipientPhone(recipient);
+  const buy = handleSubmit(({ recipientPhone }) => {
     if (selectedPlan === null) {
       update({ message: noPlanText });
       return;
@@ -208,12 +207,12 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
       phone,
       password,
       data_value: selectedPlan,
-      requested_phone: recipient,
+      requested_phone: recipientPhone,
       network: networkName,
     });
   });
 
-  const logo = networkLogos[networkLogo];
+  const logo = Object.hasOwn(networkLogos, networkLogo) ? networkLogos[networkLogo] : undefined;
 
   return (
     <View style={styles.screen}>
@@ -225,7 +224,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
         {logo !== undefined ? (
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
         ) : null}
-        <FormField control={control} name="recipient" label="Phone Number" numeric validate={validateRecipient} />
+        <FormField control={control} name="recipientPhone" label="Phone Number" numeric validate={validateRecipient} />
         <Surface style={styles.panel} elevation={2}>
           {plansLoaded ? (
             <TheDropDown plans={plans} selectedPlan={selectedPlan} onSelect={setSelectedPlan} />
