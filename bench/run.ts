@@ -1,4 +1,5 @@
 import { benchSizes } from './sizes';
+import { benchLoad } from './load';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -6,6 +7,7 @@ type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
 const benches: Bench[] = [
   { name: 'sizes', run: benchSizes },
   { name: 'startup', run: () => benchStartup() },
+  { name: 'load', run: benchLoad },
 ];
 
 async function main(): Promise<void> {
