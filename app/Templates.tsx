@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
-import { MaterialIcons } from '@expo/vector-icons';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import type { AppNavigation, Credentials } from './shared/routes';
 import { Spinner } from './shared/busy';
+import { Icon, type IconName } from './shared/icons';
 import { closeApp } from './shared/closeApp';
 
 /** The brand purple of the home screen's frame, ARGB 0xFF9C27B0. */
@@ -20,13 +20,11 @@ export function shortName(username: string): string {
   return Array.from(`${username}......`).slice(0, 5).join('');
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
-
 function DrawerEntry(props: { label: string; icon: IconName; onPress: () => void }) {
   return (
     <TouchableRipple onPress={props.onPress} role="button" aria-label={props.label} style={styles.entry}>
       <View style={styles.entryRow}>
-        <MaterialIcons name={props.icon} size={24} color={theColor} />
+        <Icon name={props.icon} size={24} color={theColor} />
         <Text variant="bodyLarge" style={styles.entryLabel}>
           {props.label}
         </Text>
@@ -112,18 +110,18 @@ export function myBottomNav(props: Credentials & { id: string; navigation: AppNa
   return (
     <View style={styles.bar} role="toolbar">
       {bottomItem({
-        icon: <MaterialIcons name="home" size={26} color={white} />,
+        icon: <Icon name="home" size={26} color={white} />,
         ontap: () => navigation.push('Dashboard', { phone, password }),
         title: 'Home',
         current: true,
       })}
       {bottomItem({
-        icon: <MaterialIcons name="history" size={26} color={white} />,
+        icon: <Icon name="history" size={26} color={white} />,
         ontap: () => navigation.push('HistoryPage', { phone, password, id }),
         title: 'History',
       })}
       {bottomItem({
-        icon: <MaterialIcons name="contact-phone" size={26} color={white} />,
+        icon: <Icon name="contact-phone" size={26} color={white} />,
         ontap: () => navigation.push('ContactUs'),
         title: 'Contact Us',
       })}

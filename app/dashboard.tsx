@@ -3,7 +3,6 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-nati
 import { useFocusEffect } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Image } from 'expo-image';
-import { MaterialIcons } from '@expo/vector-icons';
 import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './shared/routes';
 import { useBackend } from './shared/backend';
@@ -13,6 +12,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { closeApp } from './shared/closeApp';
+import { Icon } from './shared/icons';
 import { useMountedRef, useOnMount } from './shared/hooks';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 
@@ -131,7 +131,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
       <View style={styles.screen} aria-hidden={drawerOpen}>
         <Appbar.Header style={styles.appBar} statusBarHeight={0}>
           <Appbar.Action
-            icon={({ size }) => <MaterialIcons name="menu" size={size} color="#FFFFFF" />}
+            icon={({ size }) => <Icon name="menu" size={size} color="#FFFFFF" />}
             accessibilityLabel="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
           />
@@ -142,7 +142,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
             style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
             onPress={() => navigation.push('Dashboard', { phone, password })}
           >
-            <MaterialIcons name="refresh" size={24} color="#FFFFFF" />
+            <Icon name="refresh" size={24} color="#FFFFFF" />
             <Text style={styles.refreshLabel}>Refresh</Text>
           </Pressable>
         </Appbar.Header>
@@ -155,7 +155,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
             style={styles.fund}
             contentStyle={styles.fundContent}
             labelStyle={styles.fundLabel}
-            icon={({ size, color }) => <MaterialIcons name="attach-money" size={size} color={color} />}
+            icon={({ size, color }) => <Icon name="attach-money" size={size} color={color} />}
             onPress={() => navigation.push('Topup', { phone, password, email })}
           >
             Fund Wallet{' '}

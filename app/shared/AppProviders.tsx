@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from './theme';
+import { paperIcon } from './icons';
 import { BackendProvider, type Backend } from './backend';
 import type { RootStackParamList } from './routes';
 
@@ -20,7 +21,7 @@ export function AppProviders({
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <BackendProvider value={backend}>
             <NavigationContainer
               ref={navigationContainer}
@@ -35,5 +36,8 @@ export function AppProviders({
     </GestureHandlerRootView>
   );
 }
+
+// Paper's icons come from the app's own small fonts.
+const paperSettings = { icon: paperIcon };
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

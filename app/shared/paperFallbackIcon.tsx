@@ -1,0 +1,7 @@
+import { paperIcon } from './icons';
+
+// Paper loads a whole icon family when it finds one installed; the bundler hands it this instead
+// (see metro.config.js), so the family's glyph map never ships.
+export default function PaperFallbackIcon(props: { name: string; color?: string; size: number }) {
+  return paperIcon(props);
+}
