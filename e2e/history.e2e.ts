@@ -111,3 +111,42 @@ test('a history that cannot be read keeps the waiting display; an empty one says
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   expect(browserLog.console).toContain('1');
 });
+
+test('a long history scrolls by itself and builds only the cards near the visible ones', async ({ page, backend }) => {
+  const db = new Database(backend.databasePath);
+  try {
+    setSetting(db, 'notice_text', '');
+    const start = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < 150; i++) {
+        const phoneNumber = `0803${String(i).padStart(7, '0')}`;
+        recordHistory(db, { userId: 1, transactionType: 'Data Purchase', status: 'success', network: 'Glo', phoneNumber, dataPlan: '1GB', at: start + i });
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  await openApp(page, backend);
+  await logIn(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText('Phone number: 08030000149')).toBeVisible();
+  await page.waitForTimeout(1_500);
+  expect(await page.getByText(/^Status: /).count()).toBeLessThan(60);
+
+  // Scrolled to its end, the list shows the oldest record, the demo account's opening top-up,
+  // and has let go of the cards scrolled past.
+  const scroll = () =>
+    page.evaluate(() => {
+      const list = Array.from(document.querySelectorAll('div')).find(
+        (el) => getComputedStyle(el).overflowY === 'auto' && el.textContent?.includes('Phone number: '),
+      );
+      // Shorter than the page: the list scrolls by itself.
+      if (list && list.clientHeight < window.innerHeight) list.scrollTop = list.scrollHeight;
+    });
+  await expect(async () => {
+    await scroll();
+    await expect(page.getByText('Channel: Bank Transfer')).toBeVisible({ timeout: 100 });
+  }).toPass({ intervals: [100], timeout: 30_000 });
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  expect(await page.getByText(/^Status: /).count()).toBeLessThan(60);
+});
