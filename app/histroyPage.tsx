@@ -168,7 +168,7 @@ function Halves({ left, right }: { left: string; right: string }) {
 const styles = StyleSheet.create({
   // On the web the stack lets a screen grow with its content; pinned to the screen's edges, the
   // list has a height of its own, scrolls by itself and builds only the cards near the visible ones.
-  screen: { ...StyleSheet.absoluteFillObject, backgroundColor: themeColor },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: themeColor },
   appBar: { backgroundColor: themeColor },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   waiting: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
