@@ -276,6 +276,18 @@ describe('the drawer', () => {
     expect(top()?.params).toBeUndefined();
   });
 
+  it('hides the dashboard while open; a tap beside it slides it shut and hides it in turn', async () => {
+    openDashboard();
+    await settle();
+    await openDrawer();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    press('Close navigation menu');
+    await advance(300);
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Close navigation menu' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeTruthy();
+  });
+
   it('shows its header and credit, and "Close APP" closes the application', async () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     openDashboard();

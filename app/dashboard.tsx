@@ -1,7 +1,6 @@
 import { useCallback, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { Drawer } from 'react-native-drawer-layout';
 import { Image } from 'expo-image';
 import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './shared/routes';
@@ -13,6 +12,7 @@ import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { closeApp } from './shared/closeApp';
 import { Icon } from './shared/icons';
+import { SideDrawer } from './shared/SideDrawer';
 import { useMountedRef, useOnMount } from './shared/hooks';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 
@@ -115,20 +115,15 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   });
 
   return (
-    <Drawer
+    <SideDrawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
-      drawerStyle={styles.drawer}
-      overlayAccessibilityLabel="Close navigation menu"
-      renderDrawerContent={() => (
-        // Hidden from screen readers while shut, as it still lies just off the screen.
-        <View style={styles.fill} aria-hidden={!drawerOpen}>
-          {myDrawer({ phone, password, username, email, navigation })}
-        </View>
-      )}
+      width={300}
+      backdropLabel="Close navigation menu"
+      content={myDrawer({ phone, password, username, email, navigation })}
     >
-      <View style={styles.screen} aria-hidden={drawerOpen}>
+      <View style={styles.screen}>
         <Appbar.Header style={styles.appBar} statusBarHeight={0}>
           <Appbar.Action
             icon={({ size }) => <Icon name="menu" size={size} color="#FFFFFF" />}
@@ -188,13 +183,11 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
         </ScrollView>
         {myBottomNav({ phone, password, id, navigation })}
       </View>
-    </Drawer>
+    </SideDrawer>
   );
 }
 
 const styles = StyleSheet.create({
-  drawer: { width: 300, backgroundColor: '#FFFFFF' },
-  fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: '#F5F5F5' },
   appBar: { backgroundColor: themeColor },
   title: { fontWeight: 'bold' },

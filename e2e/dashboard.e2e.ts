@@ -60,6 +60,25 @@ test('"Refresh" pushes a new dashboard, and a tile opens the purchase screen ove
   await expect(balance.last()).toBeHidden();
 });
 
+test('the drawer slides in over a dashboard it hides, and a tap beside it slides it shut', async ({ page, backend }) => {
+  await openApp(page, backend);
+  await logIn(page);
+  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await page.clock.runFor(4_000);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toHaveCount(0);
+  // The backdrop shows only to the right of the 300-point panel.
+  await page.getByRole('button', { name: 'Close navigation menu' }).click({ position: { x: 350, y: 400 } });
+  await page.clock.runFor(300);
+  await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
+  await expect(page.getByText('The Fastest Data Hub')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+});
+
 test.describe('the application closes', () => {
   for (const [why, status, body] of [
     ['when the details are refused', 200, { response: 'failed', title: 'Login failed', msg: 'x' }],
