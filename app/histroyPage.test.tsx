@@ -83,6 +83,17 @@ describe('history cards', () => {
     ['a null record', [null]],
   ])('refuses %s', (_, body) => expect(() => readHistory(body)).toThrow());
 
+  // Every value a card shows is checked before the list is shown, so none can break a card later.
+  it.each([
+    ...['transaction_type', 'status', 'amount', 'channel'].map((key) => ['top-up', topup, key] as const),
+    ...['transaction_type', 'status', 'reason_for_cancel', 'network', 'phone_number', 'data_plan', 'purchase_date'].map(
+      (key) => ['refused purchase', purchase('failed'), key] as const,
+    ),
+  ])('refuses a %s whose %s is not a string', (_, record, key) => {
+    expect(() => cardOf({ ...record, [key]: 7 })).toThrow();
+    expect(() => readHistory([purchase('success'), { ...record, [key]: 7 }])).toThrow();
+  });
+
   it('needs no other value for a record that gets no card, nor a reason for a success', () => {
     expect(readHistory([{ transaction_type: 'Topup' }, { ...purchase('success'), reason_for_cancel: 5 }])).toHaveLength(2);
   });

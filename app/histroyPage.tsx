@@ -9,6 +9,7 @@ import { useMountedRef, useOnMount } from './shared/hooks';
 import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asList, asObject, text, type JsonObject } from './shared/replies';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 export const successColor = '#81C784';
 export const failureColor = '#FF5252';
@@ -37,7 +38,7 @@ export function cardColor(status: string): string {
   return status === 'success' ? successColor : failureColor;
 }
 
-/** Reads the values one card shows; a value that is not a string throws, as for any reply. */
+/** Reads the values one card shows, from a record that `readHistory` has checked. */
 export function cardOf(record: JsonObject): HistoryCard {
   const transactionType = text(record, 'transaction_type');
   if (transactionType === 'Topup') return null;
@@ -57,9 +58,28 @@ export function cardOf(record: JsonObject): HistoryCard {
   };
 }
 
-/** The reply must be a list of records. Each is read once here, so a bad value never reaches a card. */
-export function readHistory(body: unknown): HistoryCard[] {
-  return asList(body).map((record) => cardOf(asObject(record)));
+const topupKeys = ['status', 'amount', 'channel'];
+const purchaseKeys = ['status', 'network', 'phone_number', 'data_plan', 'purchase_date'];
+
+/** Throws unless every value that the record's card shows is a string. */
+function checkRecord(value: unknown): void {
+  const record = asObject(value);
+  const transactionType = text(record, 'transaction_type');
+  if (transactionType === 'Topup') return;
+  const keys = transactionType === 'Account Topup' ? topupKeys : purchaseKeys;
+  for (const key of keys) text(record, key);
+  if (keys === purchaseKeys && record.status !== 'success') text(record, 'reason_for_cancel');
+}
+
+/**
+ * The reply must be a list of records, and all of it is checked before anything is shown, so a bad
+ * value never reaches a card. The cards themselves are read only when the list builds them: checking
+ * allocates nothing, which keeps a long reply from costing more than its decoding.
+ */
+export function readHistory(body: unknown): readonly JsonObject[] {
+  const records = asList(body);
+  for (const record of records) checkRecord(record);
+  return records as readonly JsonObject[];
 }
 
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
@@ -67,7 +87,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   const { transport, baseUrl } = useBackend();
   const mounted = useMountedRef();
   // Undefined while waiting, and for good when the request failed.
-  const [records, setRecords] = useState<HistoryCard[] | undefined>(undefined);
+  const [records, setRecords] = useState<readonly JsonObject[] | undefined>(undefined);
 
   const getHistory = () => {
     // The Credentials go along so that the backend gives out only their owner's history.
@@ -96,11 +116,11 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} elevated>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="History" color="#FFFFFF" />
+        <ScreenTitle title="History" />
       </Appbar.Header>
       {records === undefined ? (
         <View style={styles.centred}>
-          <ActivityIndicator size="large" color="#FFFFFF" />
+          <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Loading" />
           <Text style={styles.waiting}>{waitingText}</Text>
         </View>
       ) : records.length === 0 ? (
@@ -115,14 +135,14 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
 }
 
 /** The list, built lazily by index: only the cards near the visible part exist. */
-export function history({ records }: { records: readonly HistoryCard[] }) {
+export function history({ records }: { records: readonly JsonObject[] }) {
   return (
     <FlatList
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={records}
       keyExtractor={(_, index) => String(index)}
-      renderItem={({ item }) => <RecordCard card={item} />}
+      renderItem={({ item }) => <RecordCard card={cardOf(item)} />}
       initialNumToRender={6}
       maxToRenderPerBatch={8}
       windowSize={5}
