@@ -10,6 +10,7 @@ import { useMountedRef, useOnMount } from './shared/hooks';
 import { asObject, text } from './shared/replies';
 import { replyJson } from './shared/transport';
 import { buildUrl } from './shared/url';
+import { ScreenTitle } from './shared/ScreenTitle';
 import {
   paystackPlugin,
   paystackPublicKey,
@@ -173,7 +174,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
           <PlatformActivityIndicator size="large" />
         </View>
       ) : (
-        <ActivityIndicator size="large" color={themeColor} />
+        <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Card payment in progress" />
       )}
     </View>
   ) : (
@@ -187,18 +188,26 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Tarvolin Data Hub TopUp" color="#FFFFFF" />
+        <ScreenTitle title="Tarvolin Data Hub TopUp" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         {!bank.isLoaded ? (
           <View style={styles.loading}>
-            <ActivityIndicator size="large" color={themeColor} />
+            <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
           </View>
         ) : (
           <>
             <View style={styles.radio}>
               {/* The one way to pay by card, shown chosen; choosing it again changes nothing. */}
-              <RadioButton value="card" status="checked" color={themeColor} onPress={() => undefined} />
+              <RadioButton
+                value="card"
+                status="checked"
+                color={themeColor}
+                onPress={() => undefined}
+                // The web reads neither Paper's checked state nor a name from it.
+                aria-checked
+                aria-label="ATM card"
+              />
             </View>
             {checkoutSection}
             <Text style={styles.or}>OR</Text>

@@ -13,6 +13,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject } from './shared/replies';
 import { registrationConnectionFailureText } from './shared/texts';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
@@ -84,7 +85,7 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Registration Page" color="#FFFFFF" titleStyle={styles.title} />
+        <ScreenTitle title="Registration Page" style={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.subtitle}>Create a free account today and start earning</Text>
@@ -109,7 +110,14 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
           {'By clicking on the register button, you have\n agreed to our terms and condition'}
         </Text>
         {/* The whole row leads to the login screen, not only its button. */}
-        <Pressable style={styles.row} onPress={openLogin} accessible={false} testID="registration-login-row">
+        <Pressable
+          style={styles.row}
+          onPress={openLogin}
+          // Not a stop of its own for keyboards and screen readers: its button is.
+          accessible={false}
+          tabIndex={-1}
+          testID="registration-login-row"
+        >
           <Text style={styles.already}>Already have an account?</Text>
           <Button mode="contained" buttonColor={themeColor} textColor="#FFFFFF" onPress={openLogin}>
             Login

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
 import type { AppNavigation, Credentials } from './shared/routes';
@@ -95,7 +95,8 @@ export function bottomItem({
       onPress={ontap}
       role="button"
       aria-label={title}
-      aria-selected={current}
+      // The web allows "selected" on tabs only; there the current item is the current page.
+      {...(Platform.OS === 'web' ? { 'aria-current': current ? 'page' : undefined } : { 'aria-selected': current })}
       style={({ pressed }) => [styles.item, pressed && styles.itemPressed]}
     >
       {icon}

@@ -9,6 +9,7 @@ import { useMountedRef, useOnMount } from './shared/hooks';
 import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
 
@@ -60,7 +61,7 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Contact us" color="#FFFFFF" />
+        <ScreenTitle title="Contact us" />
       </Appbar.Header>
       {isLoaded ? (
         <View style={styles.contact}>
@@ -80,7 +81,7 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
         </View>
       ) : (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={themeColor} />
+          <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       )}
     </View>

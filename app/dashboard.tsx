@@ -14,6 +14,7 @@ import { closeApp } from './shared/closeApp';
 import { Icon } from './shared/icons';
 import { SideDrawer } from './shared/SideDrawer';
 import { useMountedRef, useOnMount } from './shared/hooks';
+import { ScreenTitle } from './shared/ScreenTitle';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 
 export const themeColor = '#9C27B0';
@@ -130,7 +131,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
             accessibilityLabel="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
           />
-          <Appbar.Content title="Dashboard" color="#FFFFFF" titleStyle={styles.title} />
+          <ScreenTitle title="Dashboard" style={styles.title} />
           <Pressable
             role="button"
             aria-label="Refresh"
@@ -174,7 +175,8 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
                       })
                     }
                   >
-                    <Image source={tile.image} style={styles.logo} contentFit="contain" />
+                    {/* The tile is named after its network; the logo adds nothing to that. */}
+                    <Image source={tile.image} style={styles.logo} contentFit="contain" accessibilityLabel="" />
                   </TouchableRipple>
                 </Card>
               </View>

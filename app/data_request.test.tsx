@@ -165,7 +165,7 @@ describe('DataReguest plan list', () => {
     fireEvent.press(screen.getByRole('menuitem', { name: `   ${plan}` }));
     await settle();
     await closeMenu();
-    fireEvent.press(screen.getByRole('button', { name: 'SELECT DATA PLAN' }));
+    fireEvent.press(screen.getByRole('button', { name: `SELECT DATA PLAN: ${plan}` }));
     await settle();
     await advance(1_000);
     expect(screen.getAllByRole('menuitem')).toHaveLength(2);

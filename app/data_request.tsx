@@ -16,6 +16,7 @@ import { buildUrl } from './shared/url';
 import { replyJson, replyText } from './shared/transport';
 import { asList, asObject, ReplyShapeError, word } from './shared/replies';
 import { connectionFailureText } from './shared/texts';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -218,7 +219,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     <View style={styles.screen}>
       <Appbar.Header style={{ backgroundColor: themeColor }}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={`${networkName}  Data`} color="#FFFFFF" titleStyle={keepBlanks} />
+        <ScreenTitle title={`${networkName}  Data`} style={keepBlanks} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {logo !== undefined ? (
@@ -275,7 +276,8 @@ function TheDropDown(props: {
       anchor={
         <Pressable
           role="button"
-          aria-label={planHint}
+          // Once a plan is chosen, the name includes the text the button shows.
+          aria-label={props.selectedPlan === null ? planHint : `${planHint.trim()}: ${props.selectedPlan}`}
           aria-haspopup="menu"
           aria-expanded={open}
           onPress={() => {
@@ -292,19 +294,22 @@ function TheDropDown(props: {
         </Pressable>
       }
     >
-      {props.plans.map((plan, index) => (
-        <Menu.Item
-          key={`${index}:${plan}`}
-          title={planEntry(plan)}
-          titleStyle={keepBlanks}
-          style={styles.entry}
-          contentStyle={styles.entryContent}
-          onPress={() => {
-            props.onSelect(plan);
-            setOpen(false);
-          }}
-        />
-      ))}
+      {/* Menu items need a menu around them; Paper's own surface has no role. */}
+      <View role="menu" aria-label="Data plans">
+        {props.plans.map((plan, index) => (
+          <Menu.Item
+            key={`${index}:${plan}`}
+            title={planEntry(plan)}
+            titleStyle={keepBlanks}
+            style={styles.entry}
+            contentStyle={styles.entryContent}
+            onPress={() => {
+              props.onSelect(plan);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </View>
     </Menu>
   );
 }

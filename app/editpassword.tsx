@@ -12,6 +12,7 @@ import { useMountedRef } from './shared/hooks';
 import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject } from './shared/replies';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
 export const validateNewPassword = (value: string) => (value.length < 4 ? 'Password too short' : null);
@@ -66,7 +67,7 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Edit Password" color="#FFFFFF" titleStyle={styles.title} />
+        <ScreenTitle title="Edit Password" style={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Old password</Text>

@@ -58,7 +58,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} role="heading">
+        <Text style={styles.heading} role="heading" aria-level={1}>
           Forget Password
         </Text>
         <Text style={styles.intro}>{'Enter Your Phone number to \n retrieve your password'}</Text>
@@ -79,7 +79,9 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
         <Pressable
           style={styles.row}
           onPress={() => navigation.push('Registration')}
+          // Not a stop of its own for keyboards and screen readers: its buttons are.
           accessible={false}
+          tabIndex={-1}
           testID="forget-password-button-row"
         >
           <Button

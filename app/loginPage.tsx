@@ -65,7 +65,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   return (
     <View style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} role="heading">
+        <Text style={styles.heading} role="heading" aria-level={1}>
           LOGIN
         </Text>
         <View style={styles.form}>
@@ -87,7 +87,9 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         <Pressable
           style={styles.row}
           onPress={() => navigation.push('Registration')}
+          // Not a stop of its own for keyboards and screen readers: its buttons are.
           accessible={false}
+          tabIndex={-1}
           testID="login-button-row"
         >
           <Button

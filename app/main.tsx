@@ -40,7 +40,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
         style={styles.logo}
         accessibilityLabel="Tarvolin Data Hub logo"
       />
-      <Text style={styles.title} role="heading">
+      <Text style={styles.title} role="heading" aria-level={1}>
         Tarvolin Data Hub
       </Text>
     </View>
@@ -118,14 +118,18 @@ export function MyApp() {
   if (closed) return null;
   return (
     <StrictMode>
-      <AppProviders backend={{ transport: fetchTransport, baseUrl: baseUrl() }}>
-        <AppStack initialRouteName="SplashScreen" />
-      </AppProviders>
+      {/* One landmark around everything, dialogs and menus included, so no content is left outside one. */}
+      <View role="main" style={styles.fill}>
+        <AppProviders backend={{ transport: fetchTransport, baseUrl: baseUrl() }}>
+          <AppStack initialRouteName="SplashScreen" />
+        </AppProviders>
+      </View>
     </StrictMode>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 160, height: 160, marginBottom: 24 },
   title: { fontSize: 30, fontWeight: 'bold', color: themeColor, textAlign: 'center' },

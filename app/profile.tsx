@@ -9,6 +9,7 @@ import { useMountedRef, useOnMount } from './shared/hooks';
 import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 /** Text a little larger than the default, in the default colour and weight. */
 export function myText(value: string) {
@@ -66,7 +67,7 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title={username + "'s Profile"} color="#FFFFFF" titleStyle={styles.title} />
+        <ScreenTitle title={username + "'s Profile"} style={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.body}>
         {!isLoaded ? (

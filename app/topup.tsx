@@ -10,6 +10,7 @@ import { useMountedRef, useOnMount } from './shared/hooks';
 import { asObject, ReplyShapeError } from './shared/replies';
 import { replyJson } from './shared/transport';
 import { buildUrl } from './shared/url';
+import { ScreenTitle } from './shared/ScreenTitle';
 
 export const themeColor = '#9C27B0';
 
@@ -77,16 +78,16 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="TopUp" color="#FFFFFF" />
+        <ScreenTitle title="TopUp" />
       </Appbar.Header>
       {!isLoaded ? (
         <View style={styles.loading}>
-          <ActivityIndicator size="large" color={themeColor} />
+          <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.intro}>{'Topup your Account balance to \ncontinue buying cheap Data'}</Text>
-          <Text style={styles.heading} role="heading">
+          <Text style={styles.heading} role="heading" aria-level={2}>
             Enter Amount
           </Text>
           <View style={styles.row}>

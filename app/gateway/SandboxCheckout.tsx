@@ -178,7 +178,8 @@ const styles = StyleSheet.create({
   muted: { color: '#49454F' },
   badge: {
     color: '#FFFFFF',
-    backgroundColor: '#F57C00',
+    // Dark enough for its small white letters.
+    backgroundColor: '#BF360C',
     fontSize: 12,
     fontWeight: 'bold',
     paddingHorizontal: 8,

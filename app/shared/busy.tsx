@@ -46,7 +46,13 @@ export function useBusyState() {
 export function Spinner({ size = 48 }: { size?: number }) {
   return (
     <View accessible role="progressbar" aria-label="Loading">
-      <Image source={require('../../assets/images/spinner.gif')} style={{ width: size, height: size }} autoplay />
+      {/* Named by its frame; the picture itself says nothing more. */}
+      <Image
+        source={require('../../assets/images/spinner.gif')}
+        style={{ width: size, height: size }}
+        autoplay
+        accessibilityLabel=""
+      />
     </View>
   );
 }
