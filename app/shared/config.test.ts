@@ -7,6 +7,8 @@ describe('base URL', () => {
     [{ configured: undefined, origin: 'http://127.0.0.1:8080', isRelease: true }, 'http://127.0.0.1:8080/'],
     [{ configured: '', origin: 'http://localhost:8080', isRelease: true }, 'http://localhost:8080/'],
     [{ configured: undefined, origin: undefined, isRelease: false }, defaultPhoneBaseUrl],
+    [{ configured: 'http://[::1]:8080', origin: undefined, isRelease: true }, 'http://[::1]:8080/'],
+    [{ configured: 'HTTP://LocalHost:8080/', origin: undefined, isRelease: true }, 'HTTP://LocalHost:8080/'],
   ])('%j gives %s', (options, expected) => {
     expect(resolveBaseUrl(options)).toBe(expected);
   });
@@ -15,6 +17,11 @@ describe('base URL', () => {
     [{ configured: 'http://api.example.ng/', origin: undefined, isRelease: true }],
     [{ configured: undefined, origin: 'http://192.168.1.20:8080', isRelease: true }],
     [{ configured: 'not a url', origin: undefined, isRelease: false }],
+    [{ configured: 'http://127.0.0.1@evil.example/', origin: undefined, isRelease: true }],
+    [{ configured: 'http://localhost:8080@evil.example/', origin: undefined, isRelease: true }],
+    [{ configured: 'http://127.evil.example/', origin: undefined, isRelease: true }],
+    [{ configured: 'http://localhost.evil.example/', origin: undefined, isRelease: true }],
+    [{ configured: 'http://[::1].evil.example/', origin: undefined, isRelease: true }],
   ])('refuses %j', (options) => {
     expect(() => resolveBaseUrl(options)).toThrow(BaseUrlError);
   });

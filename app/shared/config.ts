@@ -5,8 +5,9 @@ export const defaultPhoneBaseUrl = 'http://10.0.2.2:8080/';
 
 export class BaseUrlError extends Error {}
 
+// The whole host must be loopback: "127.evil.example" is a name anyone can register.
 function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '[::1]' || host === '::1' || /^127\./.test(host);
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /**
@@ -20,7 +21,8 @@ export function resolveBaseUrl(options: {
 }): string {
   const chosen = options.configured?.trim() || (options.origin ? `${options.origin}/` : defaultPhoneBaseUrl);
   const url = chosen.endsWith('/') ? chosen : `${chosen}/`;
-  const parsed = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]+\]|[^/:?#]+)/i.exec(url);
+  // No user part: in "http://127.0.0.1@evil.example/" the host is evil.example.
+  const parsed = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]+\]|[^/:?#@[\]]+)(?::\d*)?(?=[/?#]|$)/i.exec(url);
   if (!parsed) throw new BaseUrlError(`Not a backend address: ${url}`);
   const [, scheme, host] = parsed;
   if (options.isRelease && scheme.toLowerCase() !== 'https' && !isLoopback(host.toLowerCase())) {
