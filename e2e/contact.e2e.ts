@@ -50,7 +50,6 @@ test('from the login screen: the numbers as plain text and the WhatsApp link wit
   await expect(second).toBeVisible();
   expect(await second.textContent()).toBe('  09012345678');
   await expect(page.getByRole('link')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/tdh-contact.png' });
 
   await page.getByText('Call Us: 08012345678').click();
   expect(await page.evaluate(() => window.openedLinks)).toEqual([]);
@@ -94,5 +93,4 @@ test('without an answer the screen keeps its indicator and shows no button', asy
   await page.clock.runFor(60_000);
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByRole('button', { name: button })).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/tdh-contact-loading.png' });
 });

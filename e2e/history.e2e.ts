@@ -72,7 +72,6 @@ test('the history from the bottom bar shows each purchase and top-up in its colo
   await expect(page.getByText('Type: 1GB - 30 days - N300')).toBeVisible();
   await expect(page.getByText(/^date: \d{4}-\d\d-\d\d \d\d:\d\d$/)).toHaveCount(2);
   await expect(page.getByText('Channel: Bank Transfer')).toBeVisible();
-  await page.screenshot({ path: '/tmp/tdh-history.png' });
 
   // The app bar's back arrow returns to the dashboard; "History" again asks anew.
   await page.getByRole('button', { name: 'Back' }).click();
@@ -102,7 +101,6 @@ test('a history that cannot be read keeps the waiting display; an empty one says
   await expect.poll(() => browserLog.console.includes('Errro')).toBe(true);
   await page.clock.runFor(60_000);
   await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
-  await page.screenshot({ path: '/tmp/tdh-history-waiting.png' });
 
   reply = 'empty';
   await page.getByRole('button', { name: 'Back' }).click();

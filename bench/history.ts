@@ -1,0 +1,253 @@
+/**
+ * Time from the history reply to the first card on screen, with 10 and with 10,000 records, in
+ * Chromium at 390×844 against the reference backend serving the exported web app. Reported as the
+ * ratio of the two medians from the same run, since these machines are noisy.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium, median } from './chromium';
+import { buildServer } from '../server/app';
+import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/db';
+import { DEMO_ACCOUNT } from '../server/seed';
+
+const sizes = [10, 10_000] as const;
+const warmups = 2;
+const runs = 9;
+const limit = 1.5;
+const deadlineMs = 180_000;
+const settleMs = 1_500;
+/** A screenful is four cards; a few windows of them is all a lazily built list needs. */
+const cardBound = 100;
+const bigAccount = { firstName: 'Bench', phone: '08020000001', password: 'bench-pw-1' };
+
+/**
+ * Counted from the newest record, which the list shows first: a successful purchase in both lists,
+ * so the first card is alike. After it come top-ups and refused purchases among the rest.
+ */
+function seedRecords(db: Db, userId: number, count: number, newestAt: number): void {
+  db.transaction(() => {
+    for (let age = count - 1; age >= 0; age--) {
+      const at = newestAt - age * 1_000;
+      if (age % 3 === 1) {
+        recordHistory(db, { userId, transactionType: TOPUP, status: 'success', amountKobo: 1000_00 + age, channel: 'Card', at });
+        continue;
+      }
+      const ok = age % 5 !== 3;
+      recordHistory(db, {
+        userId,
+        transactionType: DATA_PURCHASE,
+        status: ok ? 'success' : 'failed',
+        amountKobo: 300_00,
+        reasonForCancel: ok ? '' : 'Insufficient wallet balance',
+        network: 'MTN',
+        phoneNumber: `080${String(30_000_000 + age).padStart(8, '0')}`,
+        dataPlan: '1GB - 30 days - N300',
+        at,
+      });
+    }
+  })();
+}
+
+/**
+ * In the page: when the screen logs the user's id the reply has arrived, and the JSON decoding that
+ * follows ends with the reply decoded; the first "Status: " line added after that is the first card,
+ * timed by its paint where the browser reports it.
+ */
+function installProbe(): void {
+  type Probe = { id: string; replyAt: number; decodedAt: number; cardAt: number; paintAt: number };
+  const probe: Probe = { id: '', replyAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
+  (window as unknown as { probe: Probe }).probe = probe;
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (probe.id && args[0] === probe.id && probe.replyAt === 0) probe.replyAt = performance.now();
+    log(...args);
+  };
+  const parse = JSON.parse;
+  JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
+    const value: unknown = parse(text, reviver);
+    if (probe.replyAt !== 0 && probe.decodedAt === 0) probe.decodedAt = performance.now();
+    return value;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { renderTime: number; identifier: string })[]) {
+      if (entry.identifier === 'first-card' && probe.paintAt === 0) probe.paintAt = entry.renderTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  const isCardLine = (node: Node) =>
+    node instanceof HTMLElement && node.children.length === 0 && /^Status: /.test(node.textContent ?? '');
+  new MutationObserver((mutations) => {
+    if (probe.replyAt === 0 || probe.cardAt !== 0) return;
+    for (const mutation of mutations) {
+      for (const added of Array.from(mutation.addedNodes)) {
+        if (!(added instanceof HTMLElement)) continue;
+        const line = isCardLine(added)
+          ? added
+          : Array.from(added.querySelectorAll('div')).find(isCardLine);
+        if (line) {
+          probe.cardAt = performance.now();
+          // Marked before the frame that paints it, so the browser reports that paint.
+          line.setAttribute('elementtiming', 'first-card');
+          return;
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function openSession(browser: Browser, url: string, account: { phone: string; password: string }) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // tsx names functions through a helper of its own, which the page does not have.
+  await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+  await page.goto(url);
+  // The splash opens the login screen after 4 seconds.
+  await page.getByRole('heading', { name: 'LOGIN' }).waitFor({ timeout: 15_000 });
+  await page.getByLabel('Phone Number').fill(account.phone);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'LOGIN' }).click();
+  await page.getByRole('button', { name: 'History' }).waitFor();
+  return { context, page };
+}
+
+type Sample = { fromReply: number; fromDecoded: number; cards: number; painted: boolean };
+
+/** Opens the history once from the bottom bar, times it, and goes back. */
+async function measure(page: Page, id: string): Promise<Sample> {
+  await page.bringToFront();
+  await page.evaluate((userId) => {
+    Object.assign((window as unknown as { probe: object }).probe, { id: userId, replyAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 });
+  }, id);
+  await page.getByRole('button', { name: 'History' }).click();
+  await page.waitForFunction(() => {
+    const p = (window as unknown as { probe: { cardAt: number } }).probe;
+    return p.cardAt > 0;
+  });
+  // Long enough for a list that kept building cards in the background to show it.
+  await page.waitForTimeout(settleMs);
+  const result = await page.evaluate(() => {
+    const p = (window as unknown as { probe: { replyAt: number; decodedAt: number; cardAt: number; paintAt: number } })
+      .probe;
+    const cards = Array.from(document.querySelectorAll('div')).filter(
+      (el) => el.children.length === 0 && /^Status: /.test(el.textContent ?? ''),
+    ).length;
+    const shownAt = p.paintAt || p.cardAt;
+    return { fromReply: shownAt - p.replyAt, fromDecoded: shownAt - p.decodedAt, cards, painted: p.paintAt > 0 };
+  });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'History' }).waitFor({ state: 'detached' });
+  // The dropped list's clean-up must not run into the next opening, in this page or the other.
+  await page.waitForTimeout(1_000);
+  return result;
+}
+
+export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }> {
+  if (!existsSync(join(webDir, 'index.html'))) {
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
+  const databasePath = join(folder, 'bench.db');
+  const server = await buildServer({ databasePath, staticDir: webDir, logLine: () => undefined });
+  let browser: Browser | undefined;
+  let overTime = false;
+  // Bounded in time: closing the browser ends whatever step is waiting.
+  const deadline = setTimeout(() => {
+    overTime = true;
+    void browser?.close();
+  }, deadlineMs);
+  try {
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+
+    const register = new URLSearchParams({
+      register: 'register',
+      first_name: bigAccount.firstName,
+      phone: bigAccount.phone,
+      email: 'bench@example.com',
+      password: bigAccount.password,
+      referer: '',
+    });
+    const registered = (await (await fetch(`${url}/registration.php?${register}`)).json()) as { response: string };
+    if (registered.response !== 'success') throw new Error(`could not register the bench account: ${registered.response}`);
+
+    const db = new Database(databasePath);
+    const idOf = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone));
+    const small = { ...DEMO_ACCOUNT, id: idOf(DEMO_ACCOUNT.phone) };
+    const big = { ...bigAccount, id: idOf(bigAccount.phone) };
+    try {
+      // The demo account already has the top-up of its opening balance.
+      const newestAt = Date.now() + 60_000;
+      seedRecords(db, Number(small.id), sizes[0] - 1, newestAt);
+      seedRecords(db, Number(big.id), sizes[1], newestAt);
+      // A notice would cover the screens being timed.
+      setSetting(db, 'notice_text', '');
+    } finally {
+      db.close();
+    }
+
+    // Two pages take turns; neither may be throttled while the other is in front.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
+    });
+    const sessions = [await openSession(browser, url, small), await openSession(browser, url, big)];
+    const samples: Sample[][] = [[], []];
+    for (let round = 0; round < warmups + runs; round++) {
+      for (const which of [0, 1]) {
+        const sample = await measure(sessions[which].page, which === 0 ? small.id : big.id);
+        if (round >= warmups) samples[which].push(sample);
+      }
+    }
+    await Promise.all(sessions.map((s) => s.context.close()));
+
+    const figures = (key: 'fromReply' | 'fromDecoded', from: string) => {
+      const [smallMs, bigMs] = samples.map((list) => median(list.map((sample) => sample[key])));
+      const all = (which: number) => samples[which].map((sample) => sample[key].toFixed(1)).join(', ');
+      return {
+        ratio: bigMs / smallMs,
+        lines: [
+          `${from} to first card painted, ${sizes[0]} records: median ${smallMs.toFixed(1)} ms (${all(0)})`,
+          `${from} to first card painted, ${sizes[1]} records: median ${bigMs.toFixed(1)} ms (${all(1)})`,
+        ],
+      };
+    };
+    const reply = figures('fromReply', 'reply');
+    const decoded = figures('fromDecoded', 'decoded reply');
+    const builtBig = Math.max(...samples[1].map((sample) => sample.cards));
+    const painted = samples.flat().filter((sample) => sample.painted).length;
+    const ratio = reply.ratio;
+    const lines = [
+      ...reply.lines,
+      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit})`,
+      ...decoded.lines,
+      `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
+      `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound})`,
+      `${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`,
+    ];
+    if (ratio > limit) throw new Error(`${lines.join('; ')}: over the limit`);
+    if (builtBig > cardBound) throw new Error(`${lines.join('; ')}: too many cards built`);
+    return { lines };
+  } catch (error) {
+    if (overTime) throw new Error(`did not finish within ${deadlineMs / 1000} s`);
+    throw error;
+  } finally {
+    clearTimeout(deadline);
+    await browser?.close();
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  benchHistory().then(
+    ({ lines }) => lines.forEach((line) => console.log(`history: ${line}`)),
+    (error: unknown) => {
+      console.error(`history: failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}
