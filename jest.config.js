@@ -13,5 +13,7 @@ module.exports = {
   projects: [
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    // Our config plugins run in Node at prebuild, so their tests do too.
+    { displayName: 'config', testEnvironment: 'node', testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
   ],
 };
