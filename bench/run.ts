@@ -1,4 +1,5 @@
 import { benchSizes } from './sizes';
+import { benchHistory } from './history';
 import { benchLoad } from './load';
 import { benchStartup } from './startup';
 
@@ -7,6 +8,7 @@ type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
 const benches: Bench[] = [
   { name: 'sizes', run: benchSizes },
   { name: 'startup', run: () => benchStartup() },
+  { name: 'history', run: benchHistory },
   { name: 'load', run: benchLoad },
 ];
 
