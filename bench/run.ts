@@ -8,7 +8,7 @@ type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
 const benches: Bench[] = [
   { name: 'sizes', run: benchSizes },
   { name: 'startup', run: () => benchStartup() },
-  { name: 'history', run: benchHistory },
+  { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
 ];
 
