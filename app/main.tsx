@@ -1,4 +1,4 @@
-import 'react-native-gesture-handler';
+import './shared/GestureRoot';
 import { StrictMode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from './theme';
 import { paperIcon } from './icons';
+import { GestureRoot } from './GestureRoot';
 import { BackendProvider, type Backend } from './backend';
 import type { RootStackParamList } from './routes';
 
@@ -19,7 +19,7 @@ export function AppProviders({
   navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <BackendProvider value={backend}>
@@ -33,7 +33,7 @@ export function AppProviders({
           </BackendProvider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
