@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { useFonts } from 'expo-font';
 import { communityGlyphs, materialGlyphs } from './iconGlyphs';
+import { useIconFont } from './iconFont';
 
 // Only the glyphs the app draws: the whole fonts and their glyph maps weigh megabytes.
 const families = {
@@ -29,7 +29,7 @@ const familyOf = (name: string): Family | undefined =>
 type GlyphProps = { family: Family; code: number; size: number; color: string; style?: StyleProp<TextStyle> };
 
 function Glyph({ family, code, size, color, style }: GlyphProps) {
-  const [loaded] = useFonts({ [family]: families[family].font });
+  const loaded = useIconFont(family, families[family].font);
   return (
     // Decorative: the button or row around it carries the name.
     <Text

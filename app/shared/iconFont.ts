@@ -1,0 +1,7 @@
+import { useFonts } from 'expo-font';
+
+/** Whether the icon font is ready to draw with; loads it on first use. */
+export function useIconFont(family: string, font: number): boolean {
+  const [loaded] = useFonts({ [family]: font });
+  return loaded;
+}
