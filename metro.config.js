@@ -1,4 +1,5 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -13,8 +14,37 @@ const replaced = {
   'react-native-vector-icons/MaterialCommunityIcons': paperIcons,
 };
 
+// On the web only: the browser's own image element plays GIFs, so expo-image adds nothing there.
+const replacedOnWeb = {
+  'expo-image': path.join(__dirname, 'app/shared/webImage.tsx'),
+};
+
+// The stack reads one export of react-native-web through `import * as`, which keeps all of it.
+const stackInteractionManager = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
+
+function replacementOnWeb(context, moduleName) {
+  // Babel has already turned that import into one of react-native-web's index.
+  if (moduleName === 'react-native-web/dist/index' && context.originModulePath.endsWith(stackInteractionManager)) {
+    return path.join(__dirname, 'app/shared/webInteractionManager.ts');
+  }
+  return replacedOnWeb[moduleName];
+}
+
+// Paper keeps its own older copy of `color`; the stack gets that one too, so only one ships. The stack's
+// cards and header only read and set alpha, which both copies do alike (app/shared/color.test.ts).
+const papersColor = path.join(__dirname, 'node_modules/react-native-paper/node_modules/color/index.js');
+const navigation = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}`;
+
+function sharedColor(context, moduleName) {
+  if (moduleName !== 'color' || !context.originModulePath.includes(navigation)) return undefined;
+  return fs.existsSync(papersColor) ? papersColor : undefined;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (replaced[moduleName]) return { type: 'sourceFile', filePath: replaced[moduleName] };
+  const replacement =
+    replaced[moduleName] ??
+    sharedColor(context, moduleName) ?? (platform === 'web' ? replacementOnWeb(context, moduleName) : undefined);
+  if (replacement) return { type: 'sourceFile', filePath: replacement };
   return context.resolveRequest(context, moduleName, platform);
 };
 
