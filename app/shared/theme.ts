@@ -1,4 +1,6 @@
-import { MD3LightTheme, adaptNavigationTheme } from 'react-native-paper';
+// Paper's DefaultTheme is its Material 3 light theme; unlike MD3LightTheme it is imported without
+// pulling in the whole library (react-native-paper/babel).
+import { DefaultTheme as MD3LightTheme, adaptNavigationTheme } from 'react-native-paper';
 import { DefaultTheme as NavigationLightTheme } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
 
