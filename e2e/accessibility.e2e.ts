@@ -121,6 +121,12 @@ async function logIn(page: Page, password = demo.password): Promise<void> {
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
 
+/** Logs in and waits for the customer's details: tiles and bars pass them on to the next screen. */
+async function logInToDashboard(page: Page): Promise<void> {
+  await logIn(page);
+  await expect(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
+}
+
 async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: entry }).click();
@@ -219,7 +225,7 @@ test('a data purchase: plans, the plan menu, the confirmation, busy, and both re
 }) => {
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   const plans = await hold(page, '**/data_price.php?**');
   await page.getByRole('button', { name: 'MTN' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -266,7 +272,7 @@ test('a top-up: the amount, the card payment page, the sandbox checkout, its dia
 }) => {
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   let details = await hold(page, '**/bank_details.php?**');
   await page.getByRole('button', { name: 'Fund Wallet' }).click();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -338,7 +344,7 @@ test('the history: waiting, the coloured cards, and an empty one', async ({ page
     db.close();
   }
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   const history = await hold(page, '**/users_history.php?**');
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
@@ -358,7 +364,7 @@ test('the history: waiting, the coloured cards, and an empty one', async ({ page
 test('the profile, waiting and loaded, and the change of password with its alert', async ({ page, backend }) => {
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   const profile = await hold(page, '**/profile.php?**');
   await openDrawerEntry(page, 'Profile');
   await expect(page.getByRole('progressbar')).toBeVisible();
