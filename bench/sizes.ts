@@ -170,12 +170,15 @@ export async function benchSizes(): Promise<{ lines: string[] }> {
   const gzipped = perFile.reduce((sum, file) => sum + file.gzipped, 0);
   const raw = perFile.reduce((sum, file) => sum + file.raw, 0);
   const android = filesUnder(androidDir, /\.(hbc|js)$/).reduce((sum, path) => sum + statSync(path).size, 0);
+  // A whole icon font is over a megabyte: only our cut-down ones belong here.
+  const fonts = filesUnder(webDir, /\.(ttf|otf|woff2?)$/).map((path) => `${basename(path)} ${statSync(path).size}`);
 
   return {
     lines: [
       ...perFile.map((file) => `web JavaScript ${file.name}: ${file.gzipped} bytes gzipped (${file.raw} raw)`),
       `web JavaScript gzipped, all ${perFile.length} file(s) (${raw} raw): ${verdict(gzipped, webJsBound)}`,
       ...packageLines(scripts),
+      `web export fonts (bytes): ${fonts.join(', ') || 'none'}`,
       ...(await loginDownloads(webDir)),
       `Android bundle: ${android} bytes`,
     ],
