@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, RadioButton, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, RadioButton, Snackbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { useBackend } from './shared/backend';
 import { showAlertDialog } from './shared/alerts';
@@ -18,6 +18,7 @@ import {
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const themeColor = '#9C27B0';
 
@@ -154,16 +155,13 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       );
     }
     return (
-      <Button
-        mode="contained"
-        buttonColor={themeColor}
-        textColor="#FFFFFF"
+      <ThemeButton
         style={styles.raised}
         contentStyle={styles.raisedContent}
         onPress={onPress}
       >
         {label.toUpperCase()}
-      </Button>
+      </ThemeButton>
     );
   };
 

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -14,6 +14,7 @@ import { replyJson } from './shared/transport';
 import { asObject } from './shared/replies';
 import { registrationConnectionFailureText } from './shared/texts';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
@@ -95,17 +96,14 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
         <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
         <FormField control={control} name="referrer" label="Referrer's Number (optional)" numeric />
         <BusyIndicator isLoading={isLoading} message={message} />
-        <Button
-          mode="contained"
-          buttonColor={themeColor}
-          textColor="#FFFFFF"
+        <ThemeButton
           style={styles.mainButton}
           contentStyle={styles.mainButtonContent}
           labelStyle={styles.mainButtonLabel}
           onPress={createAccount}
         >
           CREATE ACCOUNT
-        </Button>
+        </ThemeButton>
         <Text style={styles.terms}>
           {'By clicking on the register button, you have\n agreed to our terms and condition'}
         </Text>
@@ -119,9 +117,9 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
           testID="registration-login-row"
         >
           <Text style={styles.already}>Already have an account?</Text>
-          <Button mode="contained" buttonColor={themeColor} textColor="#FFFFFF" onPress={openLogin}>
+          <ThemeButton onPress={openLogin}>
             Login
-          </Button>
+          </ThemeButton>
         </Pressable>
       </ScrollView>
     </View>

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -10,6 +10,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
 
@@ -67,17 +68,14 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
         <View style={styles.contact}>
           <Text style={styles.number}>{'Call Us: ' + phone1}</Text>
           <Text style={styles.number}>{'  ' + phone2}</Text>
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             icon="whatsapp"
             style={styles.button}
             contentStyle={styles.buttonContent}
             onPress={openWhatsApp}
           >
             {whatsappButtonText}
-          </Button>
+          </ThemeButton>
         </View>
       ) : (
         <View style={styles.loading}>

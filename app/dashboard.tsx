@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import { Appbar, Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './shared/routes';
 import { useBackend } from './shared/backend';
 import { showAlertDialog } from './shared/alerts';
@@ -16,6 +16,7 @@ import { SideDrawer } from './shared/SideDrawer';
 import { useMountedRef, useOnMount } from './shared/hooks';
 import { ScreenTitle } from './shared/ScreenTitle';
 import { myBottomNav, myDrawer, myHead } from './Templates';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const themeColor = '#9C27B0';
 
@@ -144,10 +145,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
         </Appbar.Header>
         <ScrollView contentContainerStyle={styles.body}>
           {myHead({ balance, username, isLoading })}
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.fund}
             contentStyle={styles.fundContent}
             labelStyle={styles.fundLabel}
@@ -155,7 +153,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
             onPress={() => navigation.push('Topup', { phone, password, email })}
           >
             Fund Wallet{' '}
-          </Button>
+          </ThemeButton>
           <View style={styles.grid}>
             {networkTiles.map((tile) => (
               <View key={tile.networkName} style={styles.cell}>

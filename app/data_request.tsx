@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
 import { useForm } from 'react-hook-form';
-import { Appbar, Button, Icon, Menu, Surface, Text } from 'react-native-paper';
+import { Appbar, Icon, Menu, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -17,6 +17,7 @@ import { replyJson, replyText } from './shared/transport';
 import { asList, asObject, ReplyShapeError, word } from './shared/replies';
 import { connectionFailureText } from './shared/texts';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -237,16 +238,13 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
         </Surface>
         <BusyIndicator isLoading={isLoading} message={message} />
         {isLoading ? null : (
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
             onPress={buy}
           >
             Buy
-          </Button>
+          </ThemeButton>
         )}
       </ScrollView>
     </View>

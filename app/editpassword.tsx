@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -13,6 +13,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject } from './shared/replies';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
 export const validateNewPassword = (value: string) => (value.length < 4 ? 'Password too short' : null);
@@ -91,16 +92,13 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
         <View style={styles.busy}>
           {isLoading ? <ActivityIndicator color={themeColor} accessibilityLabel="Loading" /> : <Text>{''}</Text>}
         </View>
-        <Button
-          mode="contained"
-          buttonColor={themeColor}
-          textColor="#FFFFFF"
+        <ThemeButton
           style={styles.mainButton}
           contentStyle={styles.mainButtonContent}
           onPress={changePassword}
         >
           Change Password
-        </Button>
+        </ThemeButton>
       </ScrollView>
     </View>
   );

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -13,6 +13,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { connectionFailureText } from './shared/texts';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 
@@ -64,17 +65,14 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
         <Text style={styles.intro}>{'Enter Your Phone number to \n retrieve your password'}</Text>
         <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
         <BusyIndicator isLoading={isLoading} message={message} />
-        <Button
-          mode="contained"
-          buttonColor={themeColor}
-          textColor="#FFFFFF"
+        <ThemeButton
           style={styles.mainButton}
           contentStyle={styles.mainButtonContent}
           labelStyle={styles.mainButtonLabel}
           onPress={resetPassword}
         >
           Reset Password
-        </Button>
+        </ThemeButton>
         {/* A tap in the gap between the two buttons opens the registration screen as well. */}
         <Pressable
           style={styles.row}
@@ -84,24 +82,18 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
           tabIndex={-1}
           testID="forget-password-button-row"
         >
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('LoginPage')}
           >
             Login
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          </ThemeButton>
+          <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('Registration')}
           >
             Register
-          </Button>
+          </ThemeButton>
         </Pressable>
       </ScrollView>
     </View>

@@ -15,6 +15,7 @@ import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { closeApp } from './shared/closeApp';
 import { connectionFailureText } from './shared/texts';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
@@ -72,16 +73,13 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
           <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
           <BusyIndicator isLoading={isLoading} message={message} />
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.mainButton}
             contentStyle={styles.mainButtonContent}
             onPress={login}
           >
             LOGIN
-          </Button>
+          </ThemeButton>
         </View>
         {/* A tap in the gap between the two buttons opens the registration screen as well. */}
         <Pressable
@@ -92,24 +90,18 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           tabIndex={-1}
           testID="login-button-row"
         >
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('ContactUs')}
           >
             Contact us
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          </ThemeButton>
+          <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('Registration')}
           >
             Register
-          </Button>
+          </ThemeButton>
         </Pressable>
         <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
           Forget Password?

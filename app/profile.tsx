@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { themeColor } from './shared/theme';
 import { useBackend } from './shared/backend';
@@ -10,6 +10,7 @@ import { buildUrl } from './shared/url';
 import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 /** Text a little larger than the default, in the default colour and weight. */
 export function myText(value: string) {
@@ -80,16 +81,13 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
             {theRow('Referer', referer)}
             {theRow('Registration date:', date)}
             {theRow('Number of referals :', numOfReferals)}
-            <Button
-              mode="contained"
-              buttonColor={themeColor}
-              textColor="#FFFFFF"
+            <ThemeButton
               style={styles.button}
               contentStyle={styles.buttonContent}
               onPress={() => navigation.push('EditPassword', { phone, password })}
             >
               Edit Password
-            </Button>
+            </ThemeButton>
           </View>
         )}
       </ScrollView>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
 import { useBackend } from './shared/backend';
 import { FormField } from './shared/FormField';
@@ -11,6 +11,7 @@ import { asObject, ReplyShapeError } from './shared/replies';
 import { replyJson } from './shared/transport';
 import { buildUrl } from './shared/url';
 import { ScreenTitle } from './shared/ScreenTitle';
+import { ThemeButton } from './shared/ThemeButton';
 
 export const themeColor = '#9C27B0';
 
@@ -96,16 +97,13 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
               <FormField control={control} name="amountText" label="Enter Amount" numeric validate={validateAmount} />
             </View>
           </View>
-          <Button
-            mode="contained"
-            buttonColor={themeColor}
-            textColor="#FFFFFF"
+          <ThemeButton
             style={styles.button}
             contentStyle={styles.buttonContent}
             onPress={proceed}
           >
             Continue
-          </Button>
+          </ThemeButton>
         </ScrollView>
       )}
     </View>

@@ -104,11 +104,6 @@ const circle = (cx: number, cy: number, r: number): Shape => ({
   sdf: (x, y) => Math.hypot(x - cx, y - cy) - r,
 });
 
-const ring = (cx: number, cy: number, r: number, width: number): Shape => ({
-  box: [cx - r - width, cy - r - width, cx + r + width, cy + r + width],
-  sdf: (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) - width / 2,
-});
-
 const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => {
   const cx = (x0 + x1) / 2;
   const cy = (y0 + y1) / 2;

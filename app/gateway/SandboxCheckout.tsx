@@ -13,6 +13,7 @@ import { themeColor } from '../shared/theme';
 import { sandboxTestCards } from './sandbox';
 import { useCheckoutSession } from './sessions';
 import { CheckoutError, closedResponse, responseText } from './types';
+import { ThemeButton } from '../shared/ThemeButton';
 
 export const cardNumberError = 'Enter a valid card number';
 export const expiryError = 'Enter the expiry date as MM/YY';
@@ -145,16 +146,13 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
           {charging ? (
             <ActivityIndicator style={styles.busy} color={themeColor} accessibilityLabel="Charging card" />
           ) : (
-            <Button
-              mode="contained"
-              buttonColor={themeColor}
-              textColor="#FFFFFF"
+            <ThemeButton
               style={styles.pay}
               contentStyle={styles.payContent}
               onPress={pay}
             >
               {`Pay ${amount}`}
-            </Button>
+            </ThemeButton>
           )}
           <Button mode="text" textColor={themeColor} onPress={() => finish({ response: closedResponse(params.reference) })}>
             Cancel
