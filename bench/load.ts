@@ -47,7 +47,15 @@ type Backend = { child: ChildProcess; exited: Promise<void>; serverErrors: strin
  */
 async function startBackend(port: number, databasePath: string, staticDir: string): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_PATH: databasePath, STATIC_DIR: staticDir },
+    // The same thread pool for password hashing as `npm run serve` gives the backend.
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: '16',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      STATIC_DIR: staticDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const serverErrors: string[] = [];
