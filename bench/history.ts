@@ -222,14 +222,12 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     const ratio = reply.ratio;
     const lines = [
       ...reply.lines,
-      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit})`,
+      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
       ...decoded.lines,
       `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
-      `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound})`,
+      `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound}): ${builtBig <= cardBound ? 'holds' : 'EXCEEDED'}`,
       `${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`,
     ];
-    if (ratio > limit) throw new Error(`${lines.join('; ')}: over the limit`);
-    if (builtBig > cardBound) throw new Error(`${lines.join('; ')}: too many cards built`);
     return { lines };
   } catch (error) {
     if (overTime) throw new Error(`did not finish within ${deadlineMs / 1000} s`);
@@ -244,7 +242,10 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
 
 if (require.main === module) {
   benchHistory().then(
-    ({ lines }) => lines.forEach((line) => console.log(`history: ${line}`)),
+    ({ lines }) => {
+      lines.forEach((line) => console.log(`history: ${line}`));
+      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
+    },
     (error: unknown) => {
       console.error(`history: failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exitCode = 1;

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
     try {
       const { lines } = await bench.run();
       for (const line of lines) console.log(`${bench.name}: ${line}`);
+      // A figure over its bound is printed like the others and fails the run.
+      if (lines.some((line) => line.endsWith('EXCEEDED'))) failed = true;
     } catch (error) {
       failed = true;
       console.error(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
