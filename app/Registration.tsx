@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
@@ -15,6 +15,7 @@ import { asObject } from './shared/replies';
 import { registrationConnectionFailureText } from './shared/texts';
 import { ScreenTitle } from './shared/ScreenTitle';
 import { ThemeButton } from './shared/ThemeButton';
+import { TappableRow } from './shared/TappableRow';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
@@ -108,19 +109,12 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
           {'By clicking on the register button, you have\n agreed to our terms and condition'}
         </Text>
         {/* The whole row leads to the login screen, not only its button. */}
-        <Pressable
-          style={styles.row}
-          onPress={openLogin}
-          // Not a stop of its own for keyboards and screen readers: its button is.
-          accessible={false}
-          tabIndex={-1}
-          testID="registration-login-row"
-        >
+        <TappableRow style={styles.row} onPress={openLogin} testID="registration-login-row">
           <Text style={styles.already}>Already have an account?</Text>
           <ThemeButton onPress={openLogin}>
             Login
           </ThemeButton>
-        </Pressable>
+        </TappableRow>
       </ScrollView>
     </View>
   );

@@ -1,4 +1,4 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './shared/routes';
@@ -14,6 +14,7 @@ import { replyJson } from './shared/transport';
 import { asObject, text } from './shared/replies';
 import { connectionFailureText } from './shared/texts';
 import { ThemeButton } from './shared/ThemeButton';
+import { TappableRow } from './shared/TappableRow';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 
@@ -74,14 +75,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
           Reset Password
         </ThemeButton>
         {/* A tap in the gap between the two buttons opens the registration screen as well. */}
-        <Pressable
-          style={styles.row}
-          onPress={() => navigation.push('Registration')}
-          // Not a stop of its own for keyboards and screen readers: its buttons are.
-          accessible={false}
-          tabIndex={-1}
-          testID="forget-password-button-row"
-        >
+        <TappableRow style={styles.row} onPress={() => navigation.push('Registration')} testID="forget-password-button-row">
           <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('LoginPage')}
@@ -94,7 +88,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
           >
             Register
           </ThemeButton>
-        </Pressable>
+        </TappableRow>
       </ScrollView>
     </View>
   );

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useForm } from 'react-hook-form';
 import { Button, Snackbar, Text } from 'react-native-paper';
@@ -16,6 +16,7 @@ import { asObject, text } from './shared/replies';
 import { closeApp } from './shared/closeApp';
 import { connectionFailureText } from './shared/texts';
 import { ThemeButton } from './shared/ThemeButton';
+import { TappableRow } from './shared/TappableRow';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
@@ -82,14 +83,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           </ThemeButton>
         </View>
         {/* A tap in the gap between the two buttons opens the registration screen as well. */}
-        <Pressable
-          style={styles.row}
-          onPress={() => navigation.push('Registration')}
-          // Not a stop of its own for keyboards and screen readers: its buttons are.
-          accessible={false}
-          tabIndex={-1}
-          testID="login-button-row"
-        >
+        <TappableRow style={styles.row} onPress={() => navigation.push('Registration')} testID="login-button-row">
           <ThemeButton
             style={styles.rowButton}
             onPress={() => navigation.push('ContactUs')}
@@ -102,7 +96,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           >
             Register
           </ThemeButton>
-        </Pressable>
+        </TappableRow>
         <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
           Forget Password?
         </Button>
