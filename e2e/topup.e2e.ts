@@ -74,6 +74,22 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
   await expect(page.getByText('₦7000.00')).toHaveCount(0);
 
+  // The credit shows in the history as one green card top-up, next to the opening transfer.
+  await page.getByRole('button', { name: 'History' }).last().click();
+  await expect(page.getByText('Channel: Card')).toHaveCount(1);
+  await expect(page.getByText('Amount: 1000.00')).toHaveCount(1);
+  const topUp = page.getByText('Account Topup').first();
+  await expect(topUp).toBeVisible();
+  expect(
+    await topUp.evaluate((node) => {
+      for (let el: Element | null = node; el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      }
+      return '';
+    }),
+  ).toBe('rgb(129, 199, 132)');
+
   // The sandbox key never loads Paystack's library.
   expect(chunks).toEqual([]);
   const log = browserLog.console.join('\n');
