@@ -98,8 +98,8 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
         <FormField control={control} name="referrer" label="Referrer's Number (optional)" numeric />
         <BusyIndicator isLoading={isLoading} message={message} />
         <ThemeButton
+          main
           style={styles.mainButton}
-          contentStyle={styles.mainButtonContent}
           labelStyle={styles.mainButtonLabel}
           onPress={createAccount}
         >
@@ -126,8 +126,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold' },
   content: { padding: 20, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
   subtitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 12 },
-  mainButton: { borderRadius: 24, marginTop: 4 },
-  mainButtonContent: { height: 48 },
+  mainButton: { marginTop: 4 },
   mainButtonLabel: { fontWeight: 'bold' },
   terms: { textAlign: 'center', marginTop: 16, color: '#49454F' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 12, paddingVertical: 12, marginTop: 8 },

@@ -239,8 +239,8 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
         <BusyIndicator isLoading={isLoading} message={message} />
         {isLoading ? null : (
           <ThemeButton
+            main
             style={styles.mainButton}
-            contentStyle={styles.mainButtonContent}
             onPress={buy}
           >
             Buy
@@ -329,6 +329,5 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: '#FFFFFF' },
   entry: { maxWidth: '100%' },
   entryContent: { maxWidth: '100%' },
-  mainButton: { borderRadius: 24, marginTop: 4 },
-  mainButtonContent: { height: 48 },
+  mainButton: { marginTop: 4 },
 });

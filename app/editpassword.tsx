@@ -93,8 +93,7 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
           {isLoading ? <ActivityIndicator color={themeColor} accessibilityLabel="Loading" /> : <Text>{''}</Text>}
         </View>
         <ThemeButton
-          style={styles.mainButton}
-          contentStyle={styles.mainButtonContent}
+          main
           onPress={changePassword}
         >
           Change Password
@@ -111,6 +110,4 @@ const styles = StyleSheet.create({
   content: { padding: 20, maxWidth: 520, width: '100%', alignSelf: 'center' },
   heading: { fontWeight: 'bold', fontSize: 16, marginTop: 12, marginBottom: 2 },
   busy: { alignItems: 'center', justifyContent: 'center', minHeight: 40, marginVertical: 8 },
-  mainButton: { borderRadius: 24 },
-  mainButtonContent: { height: 48 },
 });

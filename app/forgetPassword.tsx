@@ -67,8 +67,8 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
         <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
         <BusyIndicator isLoading={isLoading} message={message} />
         <ThemeButton
+          main
           style={styles.mainButton}
-          contentStyle={styles.mainButtonContent}
           labelStyle={styles.mainButtonLabel}
           onPress={resetPassword}
         >
@@ -99,8 +99,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
   heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 12 },
   intro: { fontSize: 16, textAlign: 'center', marginBottom: 16, color: '#49454F' },
-  mainButton: { borderRadius: 24, marginTop: 4 },
-  mainButtonContent: { height: 48 },
+  mainButton: { marginTop: 4 },
   mainButtonLabel: { fontWeight: 'bold' },
   row: { flexDirection: 'row', gap: 12, paddingVertical: 8, marginTop: 12 },
   rowButton: { flex: 1, borderRadius: 24 },

@@ -75,8 +75,8 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
           <BusyIndicator isLoading={isLoading} message={message} />
           <ThemeButton
+            main
             style={styles.mainButton}
-            contentStyle={styles.mainButtonContent}
             onPress={login}
           >
             LOGIN
@@ -146,8 +146,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
   heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 16 },
   form: { marginBottom: 12 },
-  mainButton: { borderRadius: 24, marginTop: 4 },
-  mainButtonContent: { height: 48 },
+  mainButton: { marginTop: 4 },
   row: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
   rowButton: { flex: 1, borderRadius: 24 },
 });

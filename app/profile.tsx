@@ -82,8 +82,8 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
             {theRow('Registration date:', date)}
             {theRow('Number of referals :', numOfReferals)}
             <ThemeButton
+              main
               style={styles.button}
-              contentStyle={styles.buttonContent}
               onPress={() => navigation.push('EditPassword', { phone, password })}
             >
               Edit Password
@@ -104,6 +104,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderRadius: 8, backgroundColor: '#FFFFFF', paddingVertical: 14, paddingHorizontal: 12 },
   half: { flex: 1, justifyContent: 'center', paddingHorizontal: 4 },
   myText: { fontSize: 18 },
-  button: { borderRadius: 24, marginTop: 12 },
-  buttonContent: { height: 48 },
+  button: { marginTop: 12 },
 });

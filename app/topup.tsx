@@ -98,8 +98,8 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
             </View>
           </View>
           <ThemeButton
+            main
             style={styles.button}
-            contentStyle={styles.buttonContent}
             onPress={proceed}
           >
             Continue
@@ -120,6 +120,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   naira: { fontSize: 26, fontWeight: 'bold', color: '#212121', marginTop: 6 },
   field: { flex: 1 },
-  button: { borderRadius: 24, marginTop: 20 },
-  buttonContent: { height: 48 },
+  button: { marginTop: 20 },
 });

@@ -147,8 +147,8 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
             <ActivityIndicator style={styles.busy} color={themeColor} accessibilityLabel="Charging card" />
           ) : (
             <ThemeButton
+              main
               style={styles.pay}
-              contentStyle={styles.payContent}
               onPress={pay}
             >
               {`Pay ${amount}`}
@@ -189,7 +189,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   busy: { marginVertical: 14 },
-  pay: { borderRadius: 24, marginTop: 8 },
-  payContent: { height: 48 },
+  pay: { marginTop: 8 },
   hint: { color: '#49454F', marginTop: 8, textAlign: 'center' },
 });
