@@ -1,5 +1,5 @@
 import type { AppNavigation, CheckoutParams } from '../shared/routes';
-import { openCheckoutSession } from './sessions';
+import { runCheckoutScreen } from './sessions';
 import { CheckoutError, responseText, type CheckoutOptions, type CheckoutResponse } from './types';
 
 /** Paystack's own public keys. */
@@ -45,15 +45,5 @@ export function paystackCheckout(
   options: CheckoutOptions,
 ): Promise<CheckoutResponse> {
   if (!isPaystackKey(publicKey)) return Promise.reject(new CheckoutError('not a Paystack key'));
-  const { id, result } = openCheckoutSession();
-  context.push('PaystackCheckout', {
-    sessionId: id,
-    publicKey,
-    amountKobo: options.charge.amountKobo,
-    email: options.charge.email,
-    reference: options.charge.reference,
-    logo: options.logo.image,
-    logoWidth: options.logo.width,
-  });
-  return result;
+  return runCheckoutScreen(context, 'PaystackCheckout', publicKey, options);
 }

@@ -1,5 +1,5 @@
 import type { AppNavigation } from '../shared/routes';
-import { openCheckoutSession } from './sessions';
+import { runCheckoutScreen } from './sessions';
 import type { CheckoutOptions, CheckoutResponse } from './types';
 
 /** Keys that the reference backend publishes for its sandbox gateway. */
@@ -16,15 +16,5 @@ export function sandboxCheckout(
   publicKey: string,
   options: CheckoutOptions,
 ): Promise<CheckoutResponse> {
-  const { id, result } = openCheckoutSession();
-  context.push('SandboxCheckout', {
-    sessionId: id,
-    publicKey,
-    amountKobo: options.charge.amountKobo,
-    email: options.charge.email,
-    reference: options.charge.reference,
-    logo: options.logo.image,
-    logoWidth: options.logo.width,
-  });
-  return result;
+  return runCheckoutScreen(context, 'SandboxCheckout', publicKey, options);
 }

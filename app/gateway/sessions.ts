@@ -1,7 +1,7 @@
 import { useCallback, useEffect } from 'react';
 import { useMountedRef } from '../shared/hooks';
 import type { AppNavigation } from '../shared/routes';
-import { closedResponse, type CheckoutResponse } from './types';
+import { closedResponse, type CheckoutOptions, type CheckoutResponse } from './types';
 
 type Outcome = { response: CheckoutResponse } | { error: Error };
 type Pending = (outcome: Outcome) => void;
@@ -19,6 +19,26 @@ export function openCheckoutSession(): { id: string; result: Promise<CheckoutRes
     sessions.set(id, (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.response)));
   });
   return { id, result };
+}
+
+/** Pushes a checkout screen with the charge and resolves with what that screen ends with. */
+export function runCheckoutScreen(
+  context: AppNavigation,
+  screen: 'SandboxCheckout' | 'PaystackCheckout',
+  publicKey: string,
+  options: CheckoutOptions,
+): Promise<CheckoutResponse> {
+  const { id, result } = openCheckoutSession();
+  context.push(screen, {
+    sessionId: id,
+    publicKey,
+    amountKobo: options.charge.amountKobo,
+    email: options.charge.email,
+    reference: options.charge.reference,
+    logo: options.logo.image,
+    logoWidth: options.logo.width,
+  });
+  return result;
 }
 
 /** Settles a session; false when it had settled already. */
