@@ -22,8 +22,10 @@ function runAction(navigation: AppNavigation, action: DialogAction): void {
   }
 }
 
+/** A title, a message and the dialog's buttons, over a backdrop. */
 function DialogFrame(props: {
   title: string;
+  message: string;
   onBackdropPress?: () => void;
   children: React.ReactNode;
 }) {
@@ -38,7 +40,13 @@ function DialogFrame(props: {
         testID="dialog-backdrop"
       />
       <Surface style={styles.dialog} elevation={3} role="alertdialog" aria-modal aria-label={props.title}>
-        {props.children}
+        <Text variant="headlineSmall" style={styles.title}>
+          {props.title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.message}>
+          {props.message}
+        </Text>
+        <View style={styles.actions}>{props.children}</View>
       </Surface>
     </View>
   );
@@ -49,18 +57,10 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   const { title, message, buttonLabel, dismissible, action } = route.params;
   useForgetOnClose(action);
   return (
-    <DialogFrame title={title} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
-      <Text variant="headlineSmall" style={styles.title}>
-        {title}
-      </Text>
-      <Text variant="bodyMedium" style={styles.message}>
-        {message}
-      </Text>
-      <View style={styles.actions}>
+    <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
         <Button mode="text" onPress={() => runAction(navigation, action)}>
           {buttonLabel}
         </Button>
-      </View>
     </DialogFrame>
   );
 }
@@ -70,14 +70,7 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
   useEffect(() => () => forgetDialogAction(confirmId), [confirmId]);
   return (
-    <DialogFrame title={title} onBackdropPress={() => navigation.goBack()}>
-      <Text variant="headlineSmall" style={styles.title}>
-        {title}
-      </Text>
-      <Text variant="bodyMedium" style={styles.message}>
-        {message}
-      </Text>
-      <View style={styles.actions}>
+    <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
         <Button mode="text" onPress={() => navigation.goBack()}>
           {cancelLabel}
         </Button>
@@ -90,7 +83,6 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
         >
           {confirmLabel}
         </Button>
-      </View>
     </DialogFrame>
   );
 }
