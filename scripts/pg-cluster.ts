@@ -97,7 +97,8 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
     ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
   ].flatMap((s) => ['-c', s]);
   const child: ChildProcess = spawn('bash', ['-c', SUPERVISOR, 'pg-cluster', ...settings], {
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PG_BIN: bin, DIR: dir, PORT: String(port), HOME: dir },
+    // Only what the server needs: no PG* variables of ours reach it.
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PG_BIN: bin, DIR: dir, PORT: String(port), HOME: dir, NODE_ENV: 'production' },
     stdio: ['pipe', 'ignore', 'pipe'],
     ...(account ?? {}),
   });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { DEMO_ACCOUNT } from './seed';
+import { redactDatabaseUrl } from './store/open';
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];
@@ -14,6 +15,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const host = env('HOST', '0.0.0.0');
+// A PostgreSQL URL puts the data on a shared server, for several instances; else one SQLite file.
+const databaseUrl = env('DATABASE_URL', '');
 const databasePath = env('DATABASE_PATH', 'data/tarvolin.db');
 const staticDir = env('STATIC_DIR', 'dist');
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
@@ -22,7 +25,7 @@ const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .filter(Boolean);
 
 async function main(): Promise<void> {
-  const app = await buildServer({ databasePath, staticDir, corsOrigins });
+  const app = await buildServer({ databaseUrl, databasePath, staticDir, corsOrigins });
   await app.listen({ port, host });
 
   const actualPort = (app.server.address() as { port: number }).port;
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
       : [];
   console.log(`Tarvolin Data Hub reference backend: http://localhost:${actualPort}/`);
   for (const url of lan) console.log(`  on the LAN (for phones): ${url}`);
-  console.log(`  database: ${databasePath}`);
+  console.log(`  database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
   if (!existsSync(staticDir)) console.log(`  no web app in ${staticDir}/ yet: build it to serve it at "/"`);
   console.log(`  demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
 

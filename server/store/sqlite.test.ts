@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { authenticate } from '../auth';
 import { WAIT_MS } from '../purchase';
 import { DEMO_ACCOUNT } from '../seed';
-import { MIGRATIONS } from './sqlite/migrations';
+import { MIGRATIONS } from './migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));
@@ -32,7 +32,7 @@ test('a database of the first version gets the card tables, and keeps them and t
   // As servers of that version left it: the card tables made at start, holding a deposit report.
   const older = join(dir, 'v1-with-tables.db');
   const v1 = new Database(older);
-  MIGRATIONS[0](v1);
+  v1.exec(MIGRATIONS[0].sqlite);
   v1.pragma('user_version = 1');
   v1.exec(`CREATE TABLE sandbox_charges (id INTEGER PRIMARY KEY, reference TEXT NOT NULL UNIQUE, amount_kobo INTEGER NOT NULL,
              email TEXT NOT NULL, status TEXT NOT NULL, card_last4 TEXT NOT NULL, message TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -42,7 +42,7 @@ test('a database of the first version gets the card tables, and keeps them and t
   v1.close();
   const bare = join(dir, 'v1-bare.db');
   const v1Bare = new Database(bare);
-  MIGRATIONS[0](v1Bare);
+  v1Bare.exec(MIGRATIONS[0].sqlite);
   v1Bare.pragma('user_version = 1');
   v1Bare.close();
 

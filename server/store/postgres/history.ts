@@ -1,0 +1,41 @@
+import type { Pool } from 'pg';
+import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
+import { formatDateTime } from '../../format';
+import { rows, type Sql } from './pool';
+
+/** Appends one history record; call inside the transaction that made the change. */
+export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
+  await sql.query(
+    `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
+       network, phone_number, data_plan, purchase_date, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+    [
+      e.userId,
+      e.transactionType,
+      e.status,
+      e.amountKobo ?? 0,
+      e.channel ?? '',
+      e.reasonForCancel ?? '',
+      e.network ?? '',
+      e.phoneNumber ?? '',
+      e.dataPlan ?? '',
+      formatDateTime(e.at),
+      e.at,
+    ],
+  );
+}
+
+export function historyStore(pool: Pool): HistoryStore {
+  return {
+    async list(userId) {
+      return rows<HistoryRecord>(
+        pool,
+        `SELECT transaction_type AS "transactionType", status, amount_kobo AS "amountKobo", channel,
+                reason_for_cancel AS "reasonForCancel", network, phone_number AS "phoneNumber", data_plan AS "dataPlan",
+                purchase_date AS "purchaseDate"
+           FROM history WHERE user_id = $1 ORDER BY created_at DESC, id DESC`,
+        [userId],
+      );
+    },
+  };
+}
