@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
 
 let s: TestServer;
 before(async () => {
   s = await startServer();
 });
+afterEach(() => s.reset());
 after(() => s.close());
 
 const history = (id: string, phone: string, password: string) =>
