@@ -170,7 +170,7 @@ test('a reset sends a temporary password to the outbox only', async () => {
     msg: 'A temporary password has been sent to your phone number',
   });
 
-  const messages = s.db.prepare('SELECT message FROM outbox WHERE phone = ?').pluck().all(phone) as string[];
+  const messages = await s.db.column<string>('SELECT message FROM outbox WHERE phone = ?', phone);
   assert.equal(messages.length, 1);
   const temp = /temporary password is (\S+)\./.exec(messages[0])?.[1] ?? '';
   assert.ok(temp.length >= 8);
@@ -184,10 +184,10 @@ test('a reset sends a temporary password to the outbox only', async () => {
   assert.notEqual(unknown.body.response, 'success');
   assert.equal(typeof unknown.body.title, 'string');
   assert.equal(typeof unknown.body.msg, 'string');
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 1);
+  assert.equal(await s.db.value('SELECT COUNT(*) FROM outbox'), 1);
 
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'outbox.ts'), phone], {
-    env: { ...process.env, DATABASE_PATH: s.databasePath },
+    env: { ...process.env, ...s.env },
   });
   assert.match(stdout, new RegExp(`2026-12-\\d\\d \\d\\d:\\d\\d  to ${phone}: .*${temp}`));
 });

@@ -52,23 +52,22 @@ function report(ref: string, amount: string, who: { phone: string; password: str
 }
 
 const reports = (ref: string) =>
-  s.db.prepare('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id').pluck().all(ref);
+  s.db.column<string>('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id', ref);
 const topups = (phone: string) =>
-  s.db
-    .prepare(
-      `SELECT h.amount_kobo, h.channel, h.status FROM history h JOIN users u ON u.id = h.user_id
-        WHERE u.phone = ? AND h.transaction_type = 'Account Topup' AND h.channel = 'Card' ORDER BY h.id`,
-    )
-    .all(phone);
+  s.db.all(
+    `SELECT h.amount_kobo, h.channel, h.status FROM history h JOIN users u ON u.id = h.user_id
+      WHERE u.phone = ? AND h.transaction_type = 'Account Topup' AND h.channel = 'Card' ORDER BY h.id`,
+    phone,
+  );
 
 test('a charged reference credits the wallet once, with an "Account Topup" record; a replay credits nothing', async () => {
   const ref = newRef();
   assert.deepEqual((await charge(ref, 1000_00)).body, { status: 'success', message: 'Approved', reference: ref });
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
 
   assert.deepEqual((await report(ref, '1000')).body, { response: 'success' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  const id = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  const id = await s.db.value('SELECT id FROM users WHERE phone = ?', DEMO_ACCOUNT.phone);
   const history = (await s.get(url('//users_history.php', [
     ['history', 'history'],
     ['id', String(id)],
@@ -81,9 +80,9 @@ test('a charged reference credits the wallet once, with an "Account Topup" recor
   );
 
   assert.deepEqual((await report(ref, '1000')).body, { response: 'already_credited' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  assert.deepEqual(reports(ref), ['success', 'already_credited']);
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM deposits WHERE reference = ?').pluck().get(ref), 1);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  assert.deepEqual(await reports(ref), ['success', 'already_credited']);
+  assert.equal(await s.db.value('SELECT COUNT(*) FROM deposits WHERE reference = ?', ref), 1);
 });
 
 test('forged and mismatched reports credit nothing and each leaves a record', async () => {
@@ -98,32 +97,32 @@ test('forged and mismatched reports credit nothing and each leaves a record', as
     ['wrong password', '2000', { phone: DEMO_ACCOUNT.phone, password: 'not-it' }, 'invalid_user'],
     ['unknown customer', '2000', { phone: '08000000000', password: 'x' }, 'invalid_user'],
   ];
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   for (const [what, amount, who, outcome] of cases) {
     assert.deepEqual((await report(charged, amount, who)).body, { response: outcome }, what);
   }
   assert.deepEqual((await report(newRef(), '2000')).body, { response: 'unknown_reference' });
   assert.deepEqual((await report(declined, '2000')).body, { response: 'not_charged' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
-  assert.deepEqual(reports(charged), cases.map(([, , , outcome]) => outcome));
-  assert.deepEqual(reports(declined), ['not_charged']);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+  assert.deepEqual(await reports(charged), cases.map(([, , , outcome]) => outcome));
+  assert.deepEqual(await reports(declined), ['not_charged']);
 
   // The charge is still good for its own customer, once.
   assert.deepEqual((await report(charged, '2000')).body, { response: 'success' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2000_00);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2000_00);
 });
 
 test('concurrent reports of one reference credit it once', async () => {
   const ref = newRef();
   await charge(ref, 700_00);
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
-  const topupsBefore = topups(DEMO_ACCOUNT.phone).length;
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const topupsBefore = (await topups(DEMO_ACCOUNT.phone)).length;
   const answers = await Promise.all(Array.from({ length: 6 }, () => report(ref, '700')));
   assert.deepEqual(answers.map((a) => a.body.response).sort(), [
     'already_credited', 'already_credited', 'already_credited', 'already_credited', 'already_credited', 'success',
   ]);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
-  assert.equal(topups(DEMO_ACCOUNT.phone).length, topupsBefore + 1);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
+  assert.equal((await topups(DEMO_ACCOUNT.phone)).length, topupsBefore + 1);
 });
 
 test("another customer cannot take a reference that was already credited", async () => {
@@ -133,7 +132,7 @@ test("another customer cannot take a reference that was already credited", async
   await charge(ref, 500_00);
   assert.equal((await report(ref, '500')).body.response, 'success');
   assert.equal((await report(ref, '500', other)).body.response, 'already_credited');
-  assert.equal(balanceOf(s.db, other.phone), 0);
+  assert.equal(await balanceOf(s.db, other.phone), 0);
 });
 
 test('with a real Paystack key published, nothing can be confirmed here and nothing is credited', async () => {
@@ -141,9 +140,9 @@ test('with a real Paystack key published, nothing can be confirmed here and noth
   await charge(ref, 600_00);
   // Put back after the test with the other settings.
   await s.app.store.settings.set('gateway_public_key', 'pk_test_0123456789abcdef');
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   assert.deepEqual((await report(ref, '600')).body, { response: 'unverifiable' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
   // Nor does the sandbox take charges while the published key is a real one.
   assert.equal((await charge(newRef(), 600_00)).status, 401);
 });
@@ -175,11 +174,7 @@ test('sandbox charges: outcome per test card, one charge per reference, and no c
   assert.deepEqual([again.status, again.body.message], [409, 'Duplicate Transaction Reference']);
 
   const everything = JSON.stringify(
-    s.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all()
-      .map((table) => s.db.prepare(`SELECT * FROM "${String(table)}"`).all()),
+    await Promise.all((await s.db.tables()).map((table) => s.db.all(`SELECT * FROM "${table}"`))),
   );
   assert.ok(everything.length > 1000);
   for (const secret of [GOOD_CARD, DECLINED_CARD, '5399838383838381', '408']) {

@@ -1,0 +1,185 @@
+// A fresh database for one test server, on the engine this test run is for: a SQLite file in a
+// temporary folder, or, when TEST_DATABASE_URL names a PostgreSQL server, a new database on it.
+// Tests read and seed rows through `TestDb` with "?" placeholders, the same SQL on both engines.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Client, type Pool } from 'pg';
+import { createPool } from '../store/postgres';
+import type { StoreLocation } from '../store/open';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Row = Record<string, unknown>;
+
+/** The engine of this test run. */
+export const ENGINE: Engine = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface TestDb {
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** the first column of the first row */
+  value<T = unknown>(sql: string, ...params: unknown[]): Promise<T>;
+  /** the first column of every row */
+  column<T = unknown>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  /** the names of the tables the schema made, sorted */
+  tables(): Promise<string[]>;
+  /** every table, column, index and constraint, to see that nothing changed them */
+  schema(): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+export type TestDatabase = {
+  engine: Engine;
+  /** what `buildServer` takes to open it */
+  location: StoreLocation;
+  /** the environment that points a child process (the outbox command, a backend) at it */
+  env: Record<string, string>;
+  db: TestDb;
+  /** closes `db` and removes the database; the servers on it must be closed first */
+  drop(): Promise<void>;
+};
+
+const firstColumn = (row: Row | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
+
+function sqliteDb(path: string): TestDb {
+  const db = new Database(path);
+  db.pragma('busy_timeout = 5000');
+  return {
+    async all(sql, ...params) {
+      return db.prepare(sql).all(...params) as never[];
+    },
+    async get(sql, ...params) {
+      return db.prepare(sql).get(...params) as never;
+    },
+    async value(sql, ...params) {
+      return firstColumn(db.prepare(sql).get(...params) as Row | undefined) as never;
+    },
+    async column(sql, ...params) {
+      return (db.prepare(sql).all(...params) as Row[]).map(firstColumn) as never[];
+    },
+    async run(sql, ...params) {
+      db.prepare(sql).run(...params);
+    },
+    async tables() {
+      return db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+    },
+    async schema() {
+      return db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as Row[];
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** "?" placeholders as PostgreSQL's "$1", "$2", …; a "?" inside quotes is left alone. */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  let quote: string | null = null;
+  let out = '';
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+function postgresDb(pool: Pool): TestDb {
+  const query = async (sql: string, params: unknown[]) => (await pool.query<Row>(numberPlaceholders(sql), params)).rows;
+  return {
+    async all(sql, ...params) {
+      return (await query(sql, params)) as never[];
+    },
+    async get(sql, ...params) {
+      return (await query(sql, params))[0] as never;
+    },
+    async value(sql, ...params) {
+      return firstColumn((await query(sql, params))[0]) as never;
+    },
+    async column(sql, ...params) {
+      return (await query(sql, params)).map(firstColumn) as never[];
+    },
+    async run(sql, ...params) {
+      await query(sql, params);
+    },
+    async tables() {
+      const names = await query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename", []);
+      return names.map((r) => String(r.tablename)).filter((name) => name !== 'schema_version');
+    },
+    async schema() {
+      return query(
+        `SELECT table_name AS name, column_name AS part, data_type AS sql FROM information_schema.columns WHERE table_schema = 'public'
+         UNION ALL SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = 'public'
+         UNION ALL SELECT conrelid::regclass::text, conname, pg_get_constraintdef(oid) FROM pg_constraint
+           WHERE connamespace = 'public'::regnamespace
+         ORDER BY 1, 2`,
+        [],
+      );
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+let serial = 0;
+
+async function admin<T>(serverUrl: string, work: (client: Client) => Promise<T>): Promise<T> {
+  const client = new Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function createTestDatabase(engine: Engine = ENGINE): Promise<TestDatabase> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tdh-server-'));
+    const databasePath = join(dir, 'test.db');
+    let db: TestDb | undefined;
+    return {
+      engine,
+      location: { databasePath },
+      env: { DATABASE_PATH: databasePath, DATABASE_URL: '' },
+      // Opened on first use: the server must make (and seed) the file first.
+      get db() {
+        return (db ??= sqliteDb(databasePath));
+      },
+      async drop() {
+        await db?.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  if (!serverUrl) throw new Error('TEST_DATABASE_URL is not set: no PostgreSQL server for this test run');
+  const name = `tdh_test_${process.pid}_${++serial}_${Date.now().toString(36)}`;
+  await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const pool = createPool(databaseUrl, 2);
+  const db = postgresDb(pool);
+  return {
+    engine,
+    location: { databaseUrl },
+    env: { DATABASE_URL: databaseUrl },
+    db,
+    async drop() {
+      await db.close();
+      await admin(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
+  };
+}
