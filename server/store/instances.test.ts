@@ -1,0 +1,105 @@
+// Two backend instances on one database, as behind a load balancer: each test opens two stores
+// on the same fresh database and races them. On PostgreSQL the calls truly overlap, each store
+// with its own pool of connections.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Store } from '.';
+import type { DepositOutcome } from '../deposit';
+import type { ChargeCheck } from '../gateway';
+import { hashPasswordSync } from '../passwords';
+import { DEMO_ACCOUNT } from '../seed';
+import { createTestDatabase, type TestDatabase } from '../testing/database';
+import { SCHEMA_VERSION } from './migrations';
+import { openStore } from './open';
+
+const T0 = Date.UTC(2026, 0, 5, 9, 0);
+const PLAN = '1GB - 30 days - N300';
+const PRICE = 300_00;
+
+let database: TestDatabase;
+let stores: Store[] = [];
+
+before(async () => {
+  database = await createTestDatabase();
+  // Both start at once on a database with no schema yet.
+  stores = await Promise.all([openStore(database.location, { now: () => T0 }), openStore(database.location, { now: () => T0 })]);
+});
+after(async () => {
+  await Promise.all(stores.map((s) => s.close()));
+  await database.drop();
+});
+
+const password = hashPasswordSync('pw-1234');
+let serial = 0;
+async function newCustomer(balanceKobo: number, email = 'race@example.com'): Promise<number> {
+  const phone = `0812${String(++serial).padStart(7, '0')}`;
+  assert.equal(await stores[0].customers.create({ firstName: 'Race', phone, email, password, referer: '', at: T0 }), 'created');
+  await database.db.run('UPDATE users SET balance_kobo = ? WHERE phone = ?', balanceKobo, phone);
+  return (await stores[1].customers.byPhone(phone))!.id;
+}
+
+const purchase = (store: Store, userId: number, recipient: string) =>
+  store.purchases.purchase({ userId, network: 'MTN', level: '1', dataPlan: PLAN, recipient, at: T0 });
+
+test('two instances starting together migrate and seed the database once', async () => {
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_ACCOUNT.phone), 1);
+  assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE channel = 'Bank Transfer'"), 1);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM plans'), await database.db.value('SELECT COUNT(DISTINCT plan_text || level || network) FROM plans'));
+  const version =
+    database.engine === 'sqlite'
+      ? await database.db.value('PRAGMA user_version')
+      : await database.db.value('SELECT version FROM schema_version');
+  assert.equal(version, SCHEMA_VERSION);
+  // A third instance, started later, finds the schema up to date.
+  const third = await openStore(database.location);
+  await third.close();
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_ACCOUNT.phone), 1);
+});
+
+test("one customer's purchases split over both instances never spend more than the wallet", async () => {
+  const userId = await newCustomer(10 * PRICE + 50_00);
+  const codes = await Promise.all(
+    Array.from({ length: 30 }, (_, i) => purchase(stores[i % 2], userId, `0907${String(i).padStart(7, '0')}`)),
+  );
+  assert.equal(codes.filter((c) => c === 'success').length, 10);
+  assert.equal(codes.filter((c) => c === 'insuficient_balance').length, 20);
+  assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 50_00);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM history WHERE user_id = ?', userId), 30);
+});
+
+test('two customers buying for one number on the two instances at once: one delivery, one wait', async () => {
+  const a = await newCustomer(100 * PRICE);
+  const b = await newCustomer(100 * PRICE);
+  const recipients = Array.from({ length: 12 }, (_, i) => `0908${String(i).padStart(7, '0')}`);
+  const pairs = await Promise.all(recipients.map((to) => Promise.all([purchase(stores[0], a, to), purchase(stores[1], b, to)])));
+  for (const [i, codes] of pairs.entries()) assert.deepEqual([...codes].sort(), ['success', 'wait'], recipients[i]);
+  const spent = (await database.db.value<number>('SELECT balance_kobo FROM users WHERE id = ?', a)) +
+    (await database.db.value<number>('SELECT balance_kobo FROM users WHERE id = ?', b));
+  assert.equal(spent, 200 * PRICE - recipients.length * PRICE);
+});
+
+test('one charge reported on both instances at once is credited once', async () => {
+  const email = 'payer@example.com';
+  const userId = await newCustomer(0, email);
+  const customer = (await stores[0].customers.byPhone((await database.db.value<string>('SELECT phone FROM users WHERE id = ?', userId))))!;
+  const check: ChargeCheck = { kind: 'charged', amountKobo: 1000_00, email };
+  for (let round = 0; round < 5; round++) {
+    const reference = `ChargedFromAndroid_race${round}`;
+    const claim = { reference, phone: customer.phone, amount: '1000', userId, at: T0, customer, amountKobo: 1000_00 };
+    const outcomes: DepositOutcome[] = await Promise.all(Array.from({ length: 6 }, (_, i) => stores[i % 2].deposits.credit(claim, check)));
+    assert.deepEqual(outcomes.filter((o) => o === 'success'), ['success'], reference);
+    assert.equal(outcomes.filter((o) => o === 'already_credited').length, 5, reference);
+    assert.equal(await database.db.value('SELECT COUNT(*) FROM deposit_reports WHERE reference = ?', reference), 6);
+  }
+  assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);
+  assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE user_id = ? AND transaction_type = 'Account Topup'", userId), 5);
+});
+
+test('one phone registered on both instances at once makes one customer', async () => {
+  const phone = '08129999999';
+  const results = await Promise.all(
+    stores.map((store, i) => store.customers.create({ firstName: `Twin${i}`, phone, email: 'twin@example.com', password, referer: '', at: T0 })),
+  );
+  assert.deepEqual([...results].sort(), ['created', 'phone_taken']);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', phone), 1);
+});
