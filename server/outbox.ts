@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { formatDateTime } from './format';
 import type { OutboxMessage } from './store';
 import { isPostgresUrl, redactDatabaseUrl } from './store/open';
-import { createPool, outboxMessages as postgresOutbox } from './store/postgres';
+import { createPool, endPool, outboxMessages as postgresOutbox } from './store/postgres';
 import { outboxMessages as sqliteOutbox } from './store/sqlite';
 
 // Shows the messages a real service would have sent by SMS (password resets), oldest first.
@@ -18,7 +18,7 @@ async function read(phone: string | undefined): Promise<OutboxMessage[]> {
     } catch (err) {
       throw new Error(`cannot read the outbox at ${redactDatabaseUrl(url)}: ${(err as Error).message}`);
     } finally {
-      await pool.end();
+      await endPool(pool);
     }
   }
   const path = process.env.DATABASE_PATH || 'data/tarvolin.db';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, type Pool } from 'pg';
-import { createPool } from '../store/postgres';
+import { createPool, endPool } from '../store/postgres';
 import type { StoreLocation } from '../store/open';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -126,7 +126,7 @@ function postgresDb(pool: Pool): TestDb {
       );
     },
     async close() {
-      await pool.end();
+      await endPool(pool);
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import { TOPUP, type DepositReport, type DepositStore } from '..';
 import { judgeCharge, type DepositOutcome } from '../../deposit';
-import { recordHistory } from './history';
+import { historyInsert } from './history';
 import { LOCK, lockName, one, transaction, type Sql } from './pool';
 
 async function log(sql: Sql, r: DepositReport, outcome: DepositOutcome): Promise<void> {
@@ -25,20 +25,26 @@ export function depositStore(pool: Pool): DepositStore {
         const outcome = credited
           ? 'already_credited'
           : judgeCharge(check, { amountKobo: claim.amountKobo, email: claim.customer.email });
-        if (outcome === 'success') {
-          const { customer, amountKobo, at } = claim;
-          await client.query(
-            "INSERT INTO deposits (reference, user_id, amount_kobo, status, created_at) VALUES ($1, $2, $3, 'success', $4)",
-            [claim.reference, customer.id, amountKobo, at],
-          );
-          const updated = await client.query('UPDATE users SET balance_kobo = balance_kobo + $1 WHERE id = $2', [
-            amountKobo,
-            customer.id,
-          ]);
-          if (updated.rowCount !== 1) throw new Error('no such user');
-          await recordHistory(client, { userId: customer.id, transactionType: TOPUP, status: 'success', amountKobo, channel: 'Card', at });
+        if (outcome !== 'success') {
+          await log(client, claim, outcome);
+          return outcome;
         }
-        await log(client, claim, outcome);
+        // The deposit, the credit, its record and the report's line: one statement, one round trip.
+        // A missing customer fails the deposit's foreign key, and so the whole credit.
+        const { customer, amountKobo, at } = claim;
+        const record = historyInsert({ userId: customer.id, transactionType: TOPUP, status: 'success', amountKobo, channel: 'Card', at }, 8);
+        await client.query(
+          `WITH deposit AS (
+             INSERT INTO deposits (reference, user_id, amount_kobo, status, created_at) VALUES ($1, $2, $3, 'success', $4)
+           ), credit AS (
+             UPDATE users SET balance_kobo = balance_kobo + $3 WHERE id = $2
+           ), report AS (
+             INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at)
+             VALUES ($1, $5, $2, $6, $7, $4)
+           )
+           ${record.text}`,
+          [claim.reference, customer.id, amountKobo, at, claim.phone, claim.amount, outcome, ...record.values],
+        );
         return outcome;
       });
     },

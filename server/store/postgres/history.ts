@@ -3,13 +3,17 @@ import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
 import { formatDateTime } from '../../format';
 import { rows, type Sql } from './pool';
 
-/** Appends one history record; call inside the transaction that made the change. */
-export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
-  await sql.query(
-    `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
+/**
+ * The INSERT of one history record, its placeholders numbered from `first`, so that it can end a
+ * statement that makes the change it records.
+ */
+export function historyInsert(e: HistoryEntry, first = 1): { text: string; values: unknown[] } {
+  const at = (i: number) => `$${first + i}`;
+  return {
+    text: `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
        network, phone_number, data_plan, purchase_date, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-    [
+     VALUES (${Array.from({ length: 11 }, (_, i) => at(i)).join(', ')})`,
+    values: [
       e.userId,
       e.transactionType,
       e.status,
@@ -22,7 +26,13 @@ export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
       formatDateTime(e.at),
       e.at,
     ],
-  );
+  };
+}
+
+/** Appends one history record; call inside the transaction that made the change. */
+export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
+  const { text, values } = historyInsert(e);
+  await sql.query(text, values);
 }
 
 export function historyStore(pool: Pool): HistoryStore {

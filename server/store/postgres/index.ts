@@ -6,7 +6,7 @@ import { customerStore } from './customers';
 import { migrate, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
-import { createPool } from './pool';
+import { createPool, endPool } from './pool';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
@@ -14,7 +14,7 @@ import { settingStore } from './settings';
 export { migrate, type OpenOptions } from './database';
 export { recordHistory } from './history';
 export { outboxMessages } from './outbox';
-export { createPool, type Sql } from './pool';
+export { createPool, endPool, type Sql } from './pool';
 export { setSetting } from './settings';
 
 export type PostgresOptions = OpenOptions & { poolSize?: number };
@@ -24,7 +24,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   try {
     await migrate(pool, options);
   } catch (err) {
-    await pool.end();
+    await endPool(pool);
     throw err;
   }
   return {
@@ -35,7 +35,7 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     settings: settingStore(pool),
     sandbox: sandboxStore(pool),
     async close() {
-      await pool.end();
+      await endPool(pool);
     },
   };
 }

@@ -23,6 +23,19 @@ export function createPool(url: string, max = 10): Pool {
   return pool;
 }
 
+/** Ends the pool once every connection has closed; `pool.end()` alone resolves before that. */
+export async function endPool(pool: Pool): Promise<void> {
+  let open = pool.totalCount;
+  const closed = new Promise<void>((resolve) => {
+    if (open === 0) resolve();
+    pool.on('remove', () => {
+      if (--open <= 0) resolve();
+    });
+  });
+  await pool.end();
+  await closed;
+}
+
 export async function rows<T extends QueryResultRow>(sql: Sql, text: string, values: unknown[] = []): Promise<T[]> {
   return (await sql.query<T>(text, values)).rows;
 }

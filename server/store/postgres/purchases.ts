@@ -1,7 +1,7 @@
 import type { Pool } from 'pg';
 import { DATA_PURCHASE, type PurchaseStore } from '..';
 import { judgePurchase, WAIT_MS } from '../../purchase';
-import { recordHistory } from './history';
+import { historyInsert } from './history';
 import { LOCK, lockName, one, rows, transaction } from './pool';
 
 export function purchaseStore(pool: Pool): PurchaseStore {
@@ -20,32 +20,26 @@ export function purchaseStore(pool: Pool): PurchaseStore {
         // second wait for the first to commit, so its five-minute check sees that delivery.
         // Always the recipient first, then the customer's row: no two purchases wait on each other.
         await lockName(client, LOCK.recipient, req.recipient);
-        const customer = await one<{ level: string; balanceKobo: number }>(
+        // The facts in one statement, whose snapshot is taken after the lock: it sees the delivery
+        // of whoever held it. FOR UPDATE waits for, then reads, the customer's newest balance.
+        const facts = await one<{ level: string; balanceKobo: number; priceKobo: number | null; delivered: boolean }>(
           client,
-          'SELECT level, balance_kobo AS "balanceKobo" FROM users WHERE id = $1 FOR UPDATE',
-          [req.userId],
+          `SELECT u.level, u.balance_kobo AS "balanceKobo",
+                  (SELECT price_kobo FROM plans p WHERE p.network = $2 AND p.level = u.level AND p.plan_text = $3) AS "priceKobo",
+                  EXISTS (SELECT 1 FROM history WHERE phone_number = $4 AND created_at > $5
+                            AND transaction_type = $6 AND status = 'success') AS delivered
+             FROM users u WHERE u.id = $1 FOR UPDATE OF u`,
+          [req.userId, req.network, req.dataPlan, req.recipient, req.at - WAIT_MS, DATA_PURCHASE],
         );
-        if (!customer) throw new Error('purchase for a missing user');
-        const price = await one<{ price_kobo: number }>(
-          client,
-          'SELECT price_kobo FROM plans WHERE network = $1 AND level = $2 AND plan_text = $3',
-          [req.network, customer.level, req.dataPlan],
+        if (!facts) throw new Error('purchase for a missing user');
+        const { delivered, priceKobo, ...customer } = facts;
+        const verdict = judgePurchase(req, { customer, priceKobo, recentlyDelivered: delivered });
+        // The debit and its record in one statement: one round trip less while the locks are held.
+        const record = historyInsert(verdict.record, 3);
+        await client.query(
+          `WITH debit AS (UPDATE users SET balance_kobo = balance_kobo - $1 WHERE id = $2 AND $1::bigint > 0) ${record.text}`,
+          [verdict.debitKobo, req.userId, ...record.values],
         );
-        const delivered = await one(
-          client,
-          `SELECT 1 FROM history WHERE phone_number = $1 AND created_at > $2
-             AND transaction_type = $3 AND status = 'success' LIMIT 1`,
-          [req.recipient, req.at - WAIT_MS, DATA_PURCHASE],
-        );
-        const verdict = judgePurchase(req, {
-          customer,
-          priceKobo: price?.price_kobo ?? null,
-          recentlyDelivered: delivered !== null,
-        });
-        if (verdict.debitKobo > 0) {
-          await client.query('UPDATE users SET balance_kobo = balance_kobo - $1 WHERE id = $2', [verdict.debitKobo, req.userId]);
-        }
-        await recordHistory(client, verdict.record);
         return verdict.code;
       });
     },
