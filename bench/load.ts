@@ -12,21 +12,21 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATA_PURCHASE, TOPUP } from '../server/db';
 
-const CLIENTS = 50;
-const LOAD_MS = 30_000;
-const CRASH_LOAD_MS = 12_000;
+export const CLIENTS = 50;
+export const LOAD_MS = 30_000;
+export const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
-const CUSTOMERS = 200;
+export const CUSTOMERS = 200;
 const REQUEST_TIMEOUT_MS = 10_000;
 const READY_TIMEOUT_MS = 20_000;
 const DEADLINE_MS = 115_000;
 const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
 const GOOD_CARD = '4084084084084081';
-const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
+export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 
-type Customer = { id: number; phone: string; password: string; email: string; startKobo: number };
+export type Customer = { id: number; phone: string; password: string; email: string; startKobo: number };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -37,15 +37,21 @@ function freePort(): Promise<number> {
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Backend = { child: ChildProcess; exited: Promise<void>; serverErrors: string[] };
+export type Backend = { child: ChildProcess; exited: Promise<void>; serverErrors: string[] };
 
 /**
  * Node with tsx as a loader, not the tsx command: that one runs the server in a child process of
  * its own, which a SIGKILL of the command would leave running.
  */
-async function startBackend(port: number, databasePath: string, staticDir: string): Promise<Backend> {
+export async function startBackend(
+  port: number,
+  databasePath: string,
+  staticDir: string,
+  /** more settings, such as DATABASE_URL */
+  env: Record<string, string> = {},
+): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
@@ -55,6 +61,7 @@ async function startBackend(port: number, databasePath: string, staticDir: strin
       HOST: '127.0.0.1',
       DATABASE_PATH: databasePath,
       STATIC_DIR: staticDir,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -86,7 +93,7 @@ async function startBackend(port: number, databasePath: string, staticDir: strin
   throw new Error('backend did not answer within 20 s');
 }
 
-async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
+export async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
   if (backend.child.exitCode !== null || backend.child.signalCode !== null) return;
   backend.child.kill(signal);
   const forced = setTimeout(() => backend.child.kill('SIGKILL'), 5_000);
@@ -94,15 +101,15 @@ async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<vo
   clearTimeout(forced);
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
+export const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
 
 /** What the clients did, kept so that the database can be checked against it. */
-class Ledger {
+export class Ledger {
   latencies: number[] = [];
   requests = 0;
   errors = 0;
@@ -122,7 +129,7 @@ class Ledger {
   }
 }
 
-type Phase = { base: string; ledger: Ledger; stopAt: number; killed: { value: boolean } };
+export type Phase = { base: string; ledger: Ledger; stopAt: number; killed: { value: boolean } };
 
 class Cut extends Error {}
 
@@ -217,19 +224,19 @@ async function client(phase: Phase, customers: Customer[], plans: Record<string,
   }
 }
 
-async function runLoad(phase: Phase, customers: Customer[], plans: Record<string, string[]>): Promise<number> {
+export async function runLoad(phase: Phase, customers: Customer[], plans: Record<string, string[]>, clients = CLIENTS): Promise<number> {
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, () => client(phase, customers, plans)));
+  await Promise.all(Array.from({ length: clients }, () => client(phase, customers, plans)));
   return (performance.now() - started) / 1000;
 }
 
-type Check = { ok: boolean; lines: string[] };
+export type Check = { ok: boolean; lines: string[] };
 
 /**
  * Every balance equals its start plus the credits minus the debits of the records that committed,
  * each answered purchase or top-up has its record, none has two, and no record is unasked for.
  */
-function checkBalances(db: Database.Database, customers: Customer[], fromHistoryId: number, ledgers: Ledger[]): Check {
+export function checkBalances(db: Database.Database, customers: Customer[], fromHistoryId: number, ledgers: Ledger[]): Check {
   const problems: string[] = [];
   const rows = db
     .prepare('SELECT id, user_id, transaction_type, status, amount_kobo, phone_number FROM history WHERE id > ?')
@@ -300,7 +307,7 @@ function checkBalances(db: Database.Database, customers: Customer[], fromHistory
   };
 }
 
-function figures(label: string, ledger: Ledger, seconds: number): string[] {
+export function figures(label: string, ledger: Ledger, seconds: number): string[] {
   const sorted = [...ledger.latencies].sort((a, b) => a - b);
   const outcomes = [...ledger.outcomes].sort().map(([k, v]) => `${k} ${v}`).join(', ');
   return [

@@ -1,6 +1,7 @@
 import { benchSizes } from './sizes';
 import { benchHistory } from './history';
 import { benchLoad } from './load';
+import { benchPgLoad } from './pgLoad';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -10,6 +11,7 @@ const benches: Bench[] = [
   { name: 'startup', run: () => benchStartup() },
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
+  { name: 'pg-load', run: benchPgLoad },
 ];
 
 async function main(): Promise<void> {
