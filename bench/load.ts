@@ -60,6 +60,8 @@ export async function startBackend(
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: databasePath,
+      // The SQLite file above, whatever database the caller's own shell names.
+      DATABASE_URL: '',
       STATIC_DIR: staticDir,
       ...env,
     },
