@@ -27,6 +27,13 @@ export interface TestDb {
   tables(): Promise<string[]>;
   /** every table, column, index and constraint, to see that nothing changed them */
   schema(): Promise<Row[]>;
+  /** runs `read` on one snapshot of the database: no commit lands between its queries */
+  consistent<T>(read: (db: TestDb) => Promise<T>): Promise<T>;
+  /**
+   * Waits until no other connection has a transaction open, as after a backend was killed in the
+   * middle of some: the server still finishes or rolls them back.
+   */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,7 +50,10 @@ export type TestDatabase = {
 
 const firstColumn = (row: Row | undefined) => (row === undefined ? undefined : Object.values(row)[0]);
 
-function sqliteDb(path: string): TestDb {
+const SETTLE_TIMEOUT_MS = 20_000;
+
+/** A SQLite file, opened as tests and benchmarks read it beside the server. */
+export function sqliteTestDb(path: string): TestDb {
   const db = new Database(path);
   db.pragma('busy_timeout = 5000');
   return {
@@ -67,6 +77,18 @@ function sqliteDb(path: string): TestDb {
     },
     async schema() {
       return db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all() as Row[];
+    },
+    async consistent(read) {
+      // A read transaction: in WAL mode it sees one snapshot until it ends.
+      db.exec('BEGIN');
+      try {
+        return await read(this);
+      } finally {
+        db.exec('COMMIT');
+      }
+    },
+    async settle() {
+      // A killed writer leaves no transaction behind: the next writer rolls its journal back.
     },
     async close() {
       db.close();
@@ -93,8 +115,13 @@ export function numberPlaceholders(sql: string): string {
   return out;
 }
 
-function postgresDb(pool: Pool): TestDb {
-  const query = async (sql: string, params: unknown[]) => (await pool.query<Row>(numberPlaceholders(sql), params)).rows;
+/** A PostgreSQL database, through a small pool of its own. */
+export function postgresTestDb(url: string): TestDb {
+  return postgresDb(createPool(url, 2));
+}
+
+function postgresDb(pool: Pool, on: Pick<Pool, 'query'> = pool): TestDb {
+  const query = async (sql: string, params: unknown[]) => (await on.query<Row>(numberPlaceholders(sql), params)).rows;
   return {
     async all(sql, ...params) {
       return (await query(sql, params)) as never[];
@@ -125,6 +152,30 @@ function postgresDb(pool: Pool): TestDb {
         [],
       );
     },
+    async consistent(read) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const result = await read(postgresDb(pool, client));
+        await client.query('COMMIT');
+        return result;
+      } finally {
+        client.release();
+      }
+    },
+    async settle() {
+      const until = Date.now() + SETTLE_TIMEOUT_MS;
+      for (;;) {
+        const [{ open }] = await query(
+          `SELECT COUNT(*) AS open FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+             AND state IS NOT NULL AND state <> 'idle'`,
+          [],
+        );
+        if (open === 0) return;
+        if (Date.now() > until) throw new Error(`${open} transactions still open after ${SETTLE_TIMEOUT_MS / 1000} s`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     async close() {
       await endPool(pool);
     },
@@ -143,7 +194,11 @@ async function admin<T>(serverUrl: string, work: (client: Client) => Promise<T>)
   }
 }
 
-export async function createTestDatabase(engine: Engine = ENGINE): Promise<TestDatabase> {
+/**
+ * A new, empty database. On PostgreSQL it is made on `serverUrl` (a superuser URL), by default
+ * TEST_DATABASE_URL.
+ */
+export async function createTestDatabase(engine: Engine = ENGINE, serverUrl = process.env.TEST_DATABASE_URL): Promise<TestDatabase> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'tdh-server-'));
     const databasePath = join(dir, 'test.db');
@@ -154,7 +209,7 @@ export async function createTestDatabase(engine: Engine = ENGINE): Promise<TestD
       env: { DATABASE_PATH: databasePath, DATABASE_URL: '' },
       // Opened on first use: the server must make (and seed) the file first.
       get db() {
-        return (db ??= sqliteDb(databasePath));
+        return (db ??= sqliteTestDb(databasePath));
       },
       async drop() {
         await db?.close();
@@ -163,15 +218,13 @@ export async function createTestDatabase(engine: Engine = ENGINE): Promise<TestD
     };
   }
 
-  const serverUrl = process.env.TEST_DATABASE_URL;
   if (!serverUrl) throw new Error('TEST_DATABASE_URL is not set: no PostgreSQL server for this test run');
   const name = `tdh_test_${process.pid}_${++serial}_${Date.now().toString(36)}`;
   await admin(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const databaseUrl = url.toString();
-  const pool = createPool(databaseUrl, 2);
-  const db = postgresDb(pool);
+  const db = postgresTestDb(databaseUrl);
   return {
     engine,
     location: { databaseUrl },
