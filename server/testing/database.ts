@@ -156,10 +156,10 @@ function postgresDb(pool: Pool, on: Pick<Pool, 'query'> = pool): TestDb {
       const client = await pool.connect();
       try {
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const result = await read(postgresDb(pool, client));
-        await client.query('COMMIT');
-        return result;
+        return await read(postgresDb(pool, client));
       } finally {
+        // Read only: ending it either way changes nothing.
+        await client.query('ROLLBACK');
         client.release();
       }
     },

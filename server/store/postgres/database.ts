@@ -61,14 +61,15 @@ export async function migrate(pool: Pool, options: OpenOptions = {}): Promise<{ 
           }
           await session.query('COMMIT');
         } catch (err) {
-          await session.query('ROLLBACK');
+          await session.query('ROLLBACK').catch(() => undefined);
           throw err;
         }
       }
       await addMissingSettings(session);
       return { fresh };
     } finally {
-      await session.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      // A session that broke has lost its lock already; its error is the one to report.
+      await session.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
     session.release();
