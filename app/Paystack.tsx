@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, RadioButton, Snackbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { showAlertDialog } from './shared/alerts';
-import { registerDialogAction } from './shared/dialogActions';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { asObject, text } from './shared/replies';
-import { replyJson } from './shared/transport';
-import { buildUrl } from './shared/url';
-import { ScreenTitle } from './shared/ScreenTitle';
+import type { ScreenProps } from './navigation/routes';
+import { useBackend } from './api/backend';
+import { showAlertDialog } from './navigation/alerts';
+import { registerDialogAction } from './navigation/dialogActions';
+import { debugLog, handle } from './api/handle';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { asObject, text } from './api/replies';
+import { replyJson } from './api/transport';
+import { buildUrl } from './api/url';
+import { ScreenTitle } from './ui/ScreenTitle';
 import {
   paystackPlugin,
   paystackPublicKey,
@@ -18,7 +18,7 @@ import {
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
-import { ThemeButton } from './shared/ThemeButton';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const themeColor = '#9C27B0';
 

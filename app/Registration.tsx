@@ -1,21 +1,21 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { BusyIndicator, useBusyState } from './shared/busy';
-import { FormField } from './shared/FormField';
-import { showAlertDialog, successfulRegister } from './shared/alerts';
-import { handle } from './shared/handle';
-import { useMountedRef } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject } from './shared/replies';
-import { registrationConnectionFailureText } from './shared/texts';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
-import { TappableRow } from './shared/TappableRow';
+import type { ScreenProps } from './navigation/routes';
+import { themeColor } from './theme';
+import { useBackend } from './api/backend';
+import { BusyIndicator, useBusyState } from './ui/busy';
+import { FormField } from './ui/FormField';
+import { showAlertDialog, successfulRegister } from './navigation/alerts';
+import { handle } from './api/handle';
+import { useMountedRef } from './navigation/hooks';
+import { buildUrl } from './api/url';
+import { replyJson } from './api/transport';
+import { asObject } from './api/replies';
+import { registrationConnectionFailureText } from './ui/texts';
+import { ScreenTitle } from './ui/ScreenTitle';
+import { ThemeButton } from './ui/ThemeButton';
+import { TappableRow } from './ui/TappableRow';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the

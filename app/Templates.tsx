@@ -2,10 +2,10 @@ import type { ReactElement } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
-import type { AppNavigation, Credentials } from './shared/routes';
-import { Spinner } from './shared/busy';
-import { Icon, type IconName } from './shared/icons';
-import { closeApp } from './shared/closeApp';
+import type { AppNavigation, Credentials } from './navigation/routes';
+import { Spinner } from './ui/busy';
+import { Icon, type IconName } from './ui/icons';
+import { closeApp } from './navigation/closeApp';
 
 /** The brand purple of the home screen's frame, ARGB 0xFF9C27B0. */
 export const theColor = '#9C27B0';

@@ -3,20 +3,20 @@ import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-nati
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
-import type { NetworkName, ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { showAlertDialog } from './shared/alerts';
-import { debugLog, handle } from './shared/handle';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { closeApp } from './shared/closeApp';
-import { Icon } from './shared/icons';
-import { SideDrawer } from './shared/SideDrawer';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { ScreenTitle } from './shared/ScreenTitle';
+import type { NetworkName, ScreenProps } from './navigation/routes';
+import { useBackend } from './api/backend';
+import { showAlertDialog } from './navigation/alerts';
+import { debugLog, handle } from './api/handle';
+import { buildUrl } from './api/url';
+import { replyJson } from './api/transport';
+import { asObject, text } from './api/replies';
+import { closeApp } from './navigation/closeApp';
+import { Icon } from './ui/icons';
+import { SideDrawer } from './ui/SideDrawer';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { ScreenTitle } from './ui/ScreenTitle';
 import { myBottomNav, myDrawer, myHead } from './Templates';
-import { ThemeButton } from './shared/ThemeButton';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const themeColor = '#9C27B0';
 

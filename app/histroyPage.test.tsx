@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
 import { cardColor, cardOf, readHistory } from './histroyPage';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';

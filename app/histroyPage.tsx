@@ -1,15 +1,15 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asList, asObject, text, type JsonObject } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
+import type { ScreenProps } from './navigation/routes';
+import { themeColor } from './theme';
+import { useBackend } from './api/backend';
+import { debugLog, handle } from './api/handle';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { buildUrl } from './api/url';
+import { replyJson } from './api/transport';
+import { asList, asObject, text, type JsonObject } from './api/replies';
+import { ScreenTitle } from './ui/ScreenTitle';
 
 export const successColor = '#81C784';
 export const failureColor = '#FF5252';

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import type { ScreenProps } from './navigation/routes';
+import { themeColor } from './theme';
+import { useBackend } from './api/backend';
+import { debugLog, handle } from './api/handle';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { buildUrl } from './api/url';
+import { replyJson } from './api/transport';
+import { asObject, text } from './api/replies';
+import { ScreenTitle } from './ui/ScreenTitle';
+import { ThemeButton } from './ui/ThemeButton';
 
 /** Text a little larger than the default, in the default colour and weight. */
 export function myText(value: string) {

@@ -2,16 +2,16 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { FormField } from './shared/FormField';
-import { handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { asObject, ReplyShapeError } from './shared/replies';
-import { replyJson } from './shared/transport';
-import { buildUrl } from './shared/url';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import type { ScreenProps } from './navigation/routes';
+import { useBackend } from './api/backend';
+import { FormField } from './ui/FormField';
+import { handle } from './api/handle';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { asObject, ReplyShapeError } from './api/replies';
+import { replyJson } from './api/transport';
+import { buildUrl } from './api/url';
+import { ScreenTitle } from './ui/ScreenTitle';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const themeColor = '#9C27B0';
 

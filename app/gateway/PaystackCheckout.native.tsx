@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebView as WebViewComponent, WebViewMessageEvent } from 'react-native-webview';
 import { ActivityIndicator, IconButton, Surface } from 'react-native-paper';
-import type { ScreenProps } from '../shared/routes';
+import type { ScreenProps } from '../navigation/routes';
 import { checkoutHtml, outcomeOfMessage } from './paystackHtml';
 import { useCheckoutSession } from './sessions';
 import { closedResponse } from './types';

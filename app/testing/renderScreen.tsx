@@ -1,9 +1,10 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { AppProviders } from '../AppProviders';
-import type { RootStackParamList } from '../routes';
-import { AppStack } from '../../main';
+import { AppProviders } from '../navigation/AppProviders';
+import type { RootStackParamList } from '../navigation/routes';
+import { SplashScreen } from '../main';
+import { AppStack } from '../navigation/AppStack';
 import { ScriptedTransport } from './scriptedTransport';
 
 export const testBaseUrl = 'http://backend.test/';
@@ -17,7 +18,7 @@ export function renderScreen<T extends keyof RootStackParamList>(
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
     <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationContainer={navigationRef}>
-      <AppStack initialRouteName={name} initialParams={params} />
+      <AppStack splash={SplashScreen} initialRouteName={name} initialParams={params} />
     </AppProviders>,
   );
   /** Route names from the bottom of the stack to its top. */

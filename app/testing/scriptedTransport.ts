@@ -1,5 +1,5 @@
-import type { HttpReply, Transport } from '../transport';
-import type { QueryPair } from '../url';
+import type { HttpReply, Transport } from '../api/transport';
+import type { QueryPair } from '../api/url';
 
 export type ScriptedRequest = {
   method: 'GET' | 'POST';

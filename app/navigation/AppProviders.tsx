@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
-import { navigationTheme, paperTheme } from './theme';
-import { paperIcon } from './icons';
-import { GestureRoot } from './GestureRoot';
-import { BackendProvider, type Backend } from './backend';
+import { navigationTheme, paperTheme } from '../theme';
+import { paperIcon } from '../ui/icons';
+import { GestureRoot } from '../ui/GestureRoot';
+import { BackendProvider, type Backend } from '../api/backend';
 import type { RootStackParamList } from './routes';
 
 export function AppProviders({

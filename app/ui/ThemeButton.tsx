@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Button, type ButtonProps } from 'react-native-paper';
-import { themeColor } from './theme';
+import { themeColor } from '../theme';
 
 type Props = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'> & {
   /** A screen's main action: full width, rounded ends and a taller touch target. */

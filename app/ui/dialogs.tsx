@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
-import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from './routes';
-import { forgetDialogAction, runDialogAction } from './dialogActions';
+import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
+import { forgetDialogAction, runDialogAction } from '../navigation/dialogActions';
 
 function runAction(navigation: AppNavigation, action: DialogAction): void {
   switch (action.kind) {
