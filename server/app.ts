@@ -4,8 +4,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accessLine, redactUrl } from './accessLog';
-import { openDatabase } from './db';
 import { endpoints } from './routes';
+import { openSqliteStore } from './store/sqlite';
 
 export type ServerOptions = {
   databasePath: string;
@@ -32,7 +32,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const db = openDatabase(options.databasePath, { now });
+  const store = openSqliteStore(options.databasePath, { now });
 
   const app = Fastify({
     // Fastify's own logger would print raw URLs, passwords included.
@@ -43,8 +43,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
   });
+  app.decorate('store', store);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -61,7 +62,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { db, now };
+  const ctx = { store, now };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

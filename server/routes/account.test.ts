@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { promisify } from 'node:util';
 import { DEMO_ACCOUNT, login, register, startServer, url, type TestServer } from '../testing';
 
@@ -11,6 +11,7 @@ let s: TestServer;
 before(async () => {
   s = await startServer();
 });
+afterEach(() => s.reset());
 after(() => s.close());
 
 const details = (phone: string, password: string) =>

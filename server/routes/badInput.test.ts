@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { buildServer } from '../app';
 import { DEMO_ACCOUNT, register, startServer, url, type Reply, type TestServer } from '../testing';
 
@@ -198,6 +198,7 @@ before(async () => {
   s.db.prepare('UPDATE users SET balance_kobo = 432187 WHERE id = ?').run(idOf(VICTIM.phone));
   attackerSecret = s.db.prepare('SELECT password_hash, salt FROM users WHERE id = ?').get(attackerId) as typeof attackerSecret;
 });
+afterEach(() => s.reset());
 after(() => s.close());
 
 test('injection strings and oversized values in every key of every endpoint: no 5xx, nothing revealed, no other customer touched', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { balanceOf, buy, register, startServer, url, type TestServer } from '../testing';
 const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'];
 
@@ -7,6 +7,7 @@ let s: TestServer;
 before(async () => {
   s = await startServer({ listen: true });
 });
+afterEach(() => s.reset());
 after(() => s.close());
 
 const plans = async (network: string, level: string, path = '//data_price.php') =>

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import { DEMO_ACCOUNT, login, startServer, type TestServer } from '../testing';
 
 const { phone, password } = DEMO_ACCOUNT;
@@ -31,6 +31,7 @@ before(async () => {
   writeFileSync(join(webDir, 'app.js'), 'console.log(1)');
   s = await startServer({ listen: true, staticDir: webDir, corsOrigins: ['http://localhost:8081'] });
 });
+afterEach(() => s.reset());
 after(async () => {
   await s.close();
   rmSync(webDir, { recursive: true, force: true });

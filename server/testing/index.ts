@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, type ServerOptions } from '../app';
 
-export { DEMO_ACCOUNT } from './seed';
+export { DEMO_ACCOUNT } from '../seed';
 
 // 2026-12-19 13:03 UTC, 14:03 in Lagos.
 export const START = Date.UTC(2026, 11, 19, 13, 3);
@@ -24,6 +24,11 @@ export type TestServer = {
   /** base URL ending in "/" when listening on real HTTP */
   baseUrl: string;
   get(path: string): Promise<Reply>;
+  /**
+   * Puts back what tests change on purpose (the clock and the settings), so that a test sharing
+   * this server starts from the same state whatever ran before it: call it after each test.
+   */
+  reset(): void;
   close(): Promise<void>;
 };
 
@@ -53,6 +58,12 @@ export async function startServer(
   }
   const db = new Database(databasePath);
   db.pragma('busy_timeout = 5000');
+  const settings = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
+  const restoreSettings = db.transaction(() => {
+    db.prepare('DELETE FROM settings').run();
+    const add = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    for (const { key, value } of settings) add.run(key, value);
+  });
   return {
     app,
     db,
@@ -69,6 +80,10 @@ export async function startServer(
         body = undefined;
       }
       return { status: res.statusCode, headers: res.headers, body, text: res.body };
+    },
+    reset() {
+      clock.now = START;
+      restoreSettings();
     },
     async close() {
       db.close();
