@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import { balanceOf, DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
+import { buildServer } from '../app';
+import { balanceOf, DEMO_ACCOUNT, register, START, startServer, url, type TestServer } from '../testing';
 
 const KEY = 'tdh_sandbox_pk_demo';
 const GOOD_CARD = '4084084084084081';
@@ -13,8 +14,8 @@ before(async () => {
 afterEach(() => s.reset());
 after(() => s.close());
 
-async function post(path: string, fields: [string, string][]) {
-  const res = await s.app.inject({
+async function post(path: string, fields: [string, string][], app = s.app) {
+  const res = await app.inject({
     method: 'POST',
     url: path,
     payload: new URLSearchParams(fields).toString(),
@@ -41,18 +42,19 @@ function charge(reference: string, amountKobo: number, card = GOOD_CARD, more: R
   return post('/sandbox/charge', Object.entries(fields));
 }
 
-function report(ref: string, amount: string, who: { phone: string; password: string } = DEMO_ACCOUNT) {
-  return post('//user_deposit.php', [
+type Who = { phone: string; password: string };
+
+function report(ref: string, amount: string, who: Who = DEMO_ACCOUNT, app = s.app) {
+  const fields: [string, string][] = [
     ['deposit', 'deposit'],
     ['phone', who.phone],
     ['password', who.password],
     ['amount', amount],
     ['ref', ref],
-  ]);
+  ];
+  return post('//user_deposit.php', fields, app);
 }
 
-const reports = (ref: string) =>
-  s.db.prepare('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id').pluck().all(ref);
 const topups = (phone: string) =>
   s.db
     .prepare(
@@ -61,56 +63,65 @@ const topups = (phone: string) =>
     )
     .all(phone);
 
-test('a charged reference credits the wallet once, with an "Account Topup" record; a replay credits nothing', async () => {
-  const ref = newRef();
-  assert.deepEqual((await charge(ref, 1000_00)).body, { status: 'success', message: 'Approved', reference: ref });
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+const lastReport = () =>
+  s.db.prepare('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1').get();
 
-  assert.deepEqual((await report(ref, '1000')).body, { response: 'success' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  const id = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone);
+test('a charge is credited once, to its own customer: refused, stolen and replayed reports credit nothing and each leaves its audit row', async () => {
+  const owner: Who = DEMO_ACCOUNT;
+  const thief = { phone: '08051113333', password: 'pw-thief', email: 'eve@example.com' };
+  assert.equal((await s.get(register(thief))).body.response, 'success');
+  const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+  const [ownerId, thiefId] = [idOf(owner.phone), idOf(thief.phone)];
+  // Both charged to the owner's e-mail, as the app's checkout would.
+  const charged = newRef();
+  const declined = newRef();
+  assert.equal((await charge(charged, 2000_00)).body.status, 'success');
+  assert.equal((await charge(declined, 2000_00, DECLINED_CARD)).body.status, 'failed');
+
+  const cases: [what: string, who: Who, amount: string, ref: string, outcome: string, auditUser: number | null, creditKobo: number][] = [
+    ["another customer's charge, before its owner reports it", thief, '2000', charged, 'customer_mismatch', thiefId, 0],
+    ['a wrong amount', owner, '20000', charged, 'amount_mismatch', ownerId, 0],
+    ['the amount in kobo', owner, '200000', charged, 'amount_mismatch', ownerId, 0],
+    ['an amount with decimals', owner, '2000.00', charged, 'invalid_amount', ownerId, 0],
+    ['a wrong password', { phone: owner.phone, password: 'not-it' }, '2000', charged, 'invalid_user', null, 0],
+    ['an unknown customer', { phone: '08000000000', password: 'x' }, '2000', charged, 'invalid_user', null, 0],
+    ['the reference with a line break after it', owner, '2000', `${charged}\n`, 'invalid_reference', ownerId, 0],
+    ['the reference with a space in it', owner, '2000', `${charged} 1`, 'invalid_reference', ownerId, 0],
+    ['the reference in other letter case', owner, '2000', charged.toUpperCase(), 'unknown_reference', ownerId, 0],
+    ['the reference one digit longer', owner, '2000', `${charged}0`, 'unknown_reference', ownerId, 0],
+    ['a reference never charged', owner, '2000', newRef(), 'unknown_reference', ownerId, 0],
+    ['a declined charge', owner, '2000', declined, 'not_charged', ownerId, 0],
+    ['its own customer', owner, '2000', charged, 'success', ownerId, 2000_00],
+    ['its own customer again', owner, '2000', charged, 'already_credited', ownerId, 0],
+    ['another customer once it was credited', thief, '2000', charged, 'already_credited', thiefId, 0],
+  ];
+  let expected = balanceOf(s.db, owner.phone);
+  for (const [what, who, amount, ref, outcome, auditUser, creditKobo] of cases) {
+    assert.deepEqual((await report(ref, amount, who)).body, { response: outcome }, what);
+    expected += creditKobo;
+    assert.deepEqual([balanceOf(s.db, owner.phone), balanceOf(s.db, thief.phone)], [expected, 0], what);
+    assert.deepEqual(lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
+  }
+  assert.equal(s.db.prepare('SELECT COUNT(*) FROM deposits WHERE reference = ?').pluck().get(charged), 1);
   const history = (await s.get(url('//users_history.php', [
     ['history', 'history'],
-    ['id', String(id)],
-    ['phone', DEMO_ACCOUNT.phone],
-    ['password', DEMO_ACCOUNT.password],
+    ['id', String(ownerId)],
+    ['phone', owner.phone],
+    ['password', owner.password],
   ]))).body;
   assert.deepEqual(
     { type: history[0].transaction_type, status: history[0].status, amount: history[0].amount, channel: history[0].channel },
-    { type: 'Account Topup', status: 'success', amount: '1000.00', channel: 'Card' },
+    { type: 'Account Topup', status: 'success', amount: '2000.00', channel: 'Card' },
   );
 
-  assert.deepEqual((await report(ref, '1000')).body, { response: 'already_credited' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  assert.deepEqual(reports(ref), ['success', 'already_credited']);
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM deposits WHERE reference = ?').pluck().get(ref), 1);
-});
-
-test('forged and mismatched reports credit nothing and each leaves a record', async () => {
-  const charged = newRef();
-  const declined = newRef();
-  await charge(charged, 2000_00);
-  assert.equal((await charge(declined, 2000_00, DECLINED_CARD)).body.status, 'failed');
-  const cases: [string, string, { phone: string; password: string } | undefined, string][] = [
-    ['wrong amount', '20000', undefined, 'amount_mismatch'],
-    ['amount in kobo', '200000', undefined, 'amount_mismatch'],
-    ['amount with decimals', '2000.00', undefined, 'invalid_amount'],
-    ['wrong password', '2000', { phone: DEMO_ACCOUNT.phone, password: 'not-it' }, 'invalid_user'],
-    ['unknown customer', '2000', { phone: '08000000000', password: 'x' }, 'invalid_user'],
-  ];
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
-  for (const [what, amount, who, outcome] of cases) {
-    assert.deepEqual((await report(charged, amount, who)).body, { response: outcome }, what);
+  // Nor does a restart forget what was credited.
+  const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
+  try {
+    assert.deepEqual((await report(charged, '2000', owner, again)).body, { response: 'already_credited' });
+  } finally {
+    await again.close();
   }
-  assert.deepEqual((await report(newRef(), '2000')).body, { response: 'unknown_reference' });
-  assert.deepEqual((await report(declined, '2000')).body, { response: 'not_charged' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
-  assert.deepEqual(reports(charged), cases.map(([, , , outcome]) => outcome));
-  assert.deepEqual(reports(declined), ['not_charged']);
-
-  // The charge is still good for its own customer, once.
-  assert.deepEqual((await report(charged, '2000')).body, { response: 'success' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2000_00);
+  assert.equal(balanceOf(s.db, owner.phone), expected);
 });
 
 test('concurrent reports of one reference credit it once', async () => {
@@ -124,16 +135,6 @@ test('concurrent reports of one reference credit it once', async () => {
   ]);
   assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
   assert.equal(topups(DEMO_ACCOUNT.phone).length, topupsBefore + 1);
-});
-
-test("another customer cannot take a reference that was already credited", async () => {
-  const other = { phone: '08051112222', password: 'pw-other' };
-  assert.equal((await s.get(register(other))).body.response, 'success');
-  const ref = newRef();
-  await charge(ref, 500_00);
-  assert.equal((await report(ref, '500')).body.response, 'success');
-  assert.equal((await report(ref, '500', other)).body.response, 'already_credited');
-  assert.equal(balanceOf(s.db, other.phone), 0);
 });
 
 test('with a real Paystack key published, nothing can be confirmed here and nothing is credited', async () => {
