@@ -10,7 +10,7 @@ const systemNames = ['chromium', 'chromium-browser', 'google-chrome'];
  * PATH, else the headless Chromium shipped inside @sparticuz/chromium, so a machine with nothing but
  * Node needs no browser install. Synchronous, so the Playwright config can call it at load time.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string {
   if (env.CHROMIUM_PATH) {
     if (!existsSync(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH names no file: ${env.CHROMIUM_PATH}`);
     return env.CHROMIUM_PATH;
