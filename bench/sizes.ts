@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { findChromium } from './chromium';
+import { findChromium } from '../scripts/chromium';
 import { bytesByPackage, type PackageShare } from './sourceMap';
 
 const webJsBound = 350_000;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { findChromium, median } from './chromium';
+import { findChromium } from '../scripts/chromium';
+import { median } from './median';
 
 const runs = 7;
 const cpuSlowdown = 4;

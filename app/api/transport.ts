@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { decodeBody } from './charset';
 import { encodeForm, type QueryPair } from './url';
 
@@ -23,9 +24,10 @@ async function toReply(response: Response): Promise<HttpReply> {
   return { status: response.status, headers, body };
 }
 
-// no-store: a cached balance would be wrong, and browsers otherwise hold back an identical GET
-// until the first one has answered.
-const fresh: RequestInit = { cache: 'no-store', credentials: 'omit' };
+// The web needs no-store: a cached balance would be wrong, and browsers otherwise hold back an
+// identical GET until the first one has answered. Phones must not get it: React Native's fetch
+// answers it by adding "_=<ms>" to the URL, and neither phone fetch hands it to the native side.
+const fresh: RequestInit = Platform.OS === 'web' ? { cache: 'no-store', credentials: 'omit' } : { credentials: 'omit' };
 
 export const fetchTransport: Transport = {
   async get(url) {
