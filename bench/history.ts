@@ -3,14 +3,14 @@
  * Chromium at 390×844 against the reference backend serving the exported web app. Reported as the
  * ratio of the two medians from the same run, since these machines are noisy.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium, median } from './chromium';
+import { ensureWebBuild } from './served';
 import { decodeBody } from '../app/shared/charset';
 import { buildServer } from '../server/app';
 import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/db';
@@ -183,9 +183,7 @@ async function decodingInNode(url: string, account: { id: string; phone: string;
 }
 
 export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }> {
-  if (!existsSync(join(webDir, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
-  }
+  ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const databasePath = join(folder, 'bench.db');
   const server = await buildServer({ databasePath, staticDir: webDir, logLine: () => undefined });
