@@ -1,11 +1,10 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accessLine, redactUrl } from './accessLog';
 import { endpoints } from './routes';
 import { openSqliteStore } from './store/sqlite';
+import { serveWebApp } from './static';
 
 export type ServerOptions = {
   databasePath: string;
@@ -76,13 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticDir),
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: true,
-      maxAge: 0,
-    });
+    await serveWebApp(app, options.staticDir);
   }
 
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
