@@ -8,7 +8,8 @@ import { debugLog, handle } from './api/handle';
 import { useMountedRef, useOnMount } from './navigation/hooks';
 import { buildUrl } from './api/url';
 import { replyJson } from './api/transport';
-import { asList, asObject, text, type JsonObject } from './api/replies';
+import type { JsonObject } from './api/replies';
+import { cardOf, readHistory, type HistoryCard } from './api/history';
 import { ScreenTitle } from './ui/ScreenTitle';
 
 export const successColor = '#81C784';
@@ -17,69 +18,9 @@ export const failureColor = '#FF5252';
 export const waitingText = 'Ensure you have an internet connection...';
 export const emptyText = 'No Transaction history';
 
-/** What one card shows, read from its record; a "Topup" record gets no card. */
-export type HistoryCard =
-  | { kind: 'topup'; transactionType: string; status: string; amount: string; channel: string }
-  | {
-      kind: 'purchase';
-      transactionType: string;
-      status: string;
-      /** Only when the purchase did not succeed. */
-      reason: string | null;
-      network: string;
-      phoneNumber: string;
-      dataPlan: string;
-      purchaseDate: string;
-    }
-  | null;
-
 /** Green only for a status of exactly "success"; "Success" or "successful" are failures too. */
 export function cardColor(status: string): string {
   return status === 'success' ? successColor : failureColor;
-}
-
-/** Reads the values one card shows, from a record that `readHistory` has checked. */
-export function cardOf(record: JsonObject): HistoryCard {
-  const transactionType = text(record, 'transaction_type');
-  if (transactionType === 'Topup') return null;
-  const status = text(record, 'status');
-  if (transactionType === 'Account Topup') {
-    return { kind: 'topup', transactionType, status, amount: text(record, 'amount'), channel: text(record, 'channel') };
-  }
-  return {
-    kind: 'purchase',
-    transactionType,
-    status,
-    reason: status === 'success' ? null : text(record, 'reason_for_cancel'),
-    network: text(record, 'network'),
-    phoneNumber: text(record, 'phone_number'),
-    dataPlan: text(record, 'data_plan'),
-    purchaseDate: text(record, 'purchase_date'),
-  };
-}
-
-const topupKeys = ['status', 'amount', 'channel'];
-const purchaseKeys = ['status', 'network', 'phone_number', 'data_plan', 'purchase_date'];
-
-/** Throws unless every value that the record's card shows is a string. */
-function checkRecord(value: unknown): void {
-  const record = asObject(value);
-  const transactionType = text(record, 'transaction_type');
-  if (transactionType === 'Topup') return;
-  const keys = transactionType === 'Account Topup' ? topupKeys : purchaseKeys;
-  for (const key of keys) text(record, key);
-  if (keys === purchaseKeys && record.status !== 'success') text(record, 'reason_for_cancel');
-}
-
-/**
- * The reply must be a list of records, and all of it is checked before anything is shown, so a bad
- * value never reaches a card. The cards themselves are read only when the list builds them: checking
- * allocates nothing, which keeps a long reply from costing more than its decoding.
- */
-export function readHistory(body: unknown): readonly JsonObject[] {
-  const records = asList(body);
-  for (const record of records) checkRecord(record);
-  return records as readonly JsonObject[];
 }
 
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {

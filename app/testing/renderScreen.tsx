@@ -5,9 +5,8 @@ import { AppProviders } from '../navigation/AppProviders';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
 import { AppStack } from '../navigation/AppStack';
-import { ScriptedTransport } from './scriptedTransport';
+import { ScriptedTransport, testBaseUrl } from './scriptedTransport';
 
-export const testBaseUrl = 'http://backend.test/';
 
 /** Renders the real stack with `name` as its first route, backed by a scripted transport. */
 export function renderScreen<T extends keyof RootStackParamList>(
