@@ -1,20 +1,19 @@
 import { useState } from 'react';
 import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, RadioButton, Snackbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './navigation/routes';
-import { useBackend } from './api/backend';
+import type { AppNavigation, ScreenProps } from './navigation/routes';
+import { useRequest } from './api/useRequest';
+import { getBankTransfer, reportDeposit as depositRequest, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
 import { registerDialogAction } from './navigation/dialogActions';
-import { debugLog, handle } from './api/handle';
-import { useMountedRef, useOnMount } from './navigation/hooks';
-import { asObject, text } from './api/replies';
-import { replyJson } from './api/transport';
-import { buildUrl } from './api/url';
+import { debugLog } from './api/debugLog';
+import { useOnMount } from './navigation/hooks';
 import { ScreenTitle } from './ui/ScreenTitle';
 import {
   paystackPlugin,
   paystackPublicKey,
   setPaystackPublicKey,
+  type CheckoutOptions,
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
@@ -41,12 +40,24 @@ export function isSuccessfulPayment(response: CheckoutResponse): boolean {
   return response.verify === true && response.status === true && !!response.reference;
 }
 
-type BankTransfer = { detail1: string; detail2: string; note: string };
+/** The gateway's checkout, which runs in its own screens: it ends with a result, or cannot run at all. */
+function checkout(
+  context: AppNavigation,
+  charge: CheckoutOptions['charge'],
+): () => Promise<{ kind: 'ended'; response: CheckoutResponse } | { kind: 'failed' }> {
+  return async () => {
+    try {
+      const options = { method: 'card', charge, fullscreen: false, logo: { image: logo, width: 30 } } as const;
+      return { kind: 'ended', response: await paystackPlugin.checkout(context, options) };
+    } catch {
+      return { kind: 'failed' };
+    }
+  };
+}
 
 export const payPage = function PayPage({ navigation, route }: ScreenProps<'payPage'>) {
   const { amount, publicKey, email, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [bank, setBank] = useState<BankTransfer & { isLoaded: boolean }>({
     detail1: '',
     detail2: '',
@@ -57,13 +68,19 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   const [, setReference] = useState('');
   const [snack, setSnack] = useState({ visible: false, message: '', shown: 0 });
 
+  // Of the bank details, this page shows the transfer details; the key came from the top-up screen.
   const getBankDetails = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const details = { detail1: text(body, 'detail1'), detail2: text(body, 'detail2'), note: text(body, 'note') };
-      if (mounted.current) setBank({ ...details, isLoaded: true });
+    send(getBankTransfer(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setBank({ ...result.transfer, isLoaded: true });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
     });
   };
 
@@ -87,16 +104,8 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   };
 
   const reportDeposit = (reference: string) => {
-    handle(async () => {
-      // The reply is never read; the backend checks the charge with the gateway itself.
-      await transport.postForm(`${baseUrl}/user_deposit.php`, [
-        ['deposit', 'deposit'],
-        ['phone', phone],
-        ['password', password],
-        ['amount', String(amount)],
-        ['ref', reference],
-      ]);
-    });
+    // Not waited for: the new dashboard opens at once, and nothing is shown for the reply.
+    send(depositRequest({ phone, password }, { amount, ref: reference }), () => undefined);
     navigation.push('Dashboard', { phone, password });
   };
 
@@ -108,33 +117,30 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       card: _getCardFromUI(),
       reference: _getReference(),
     };
-    handle(async () => {
-      try {
-        const response = await paystackPlugin.checkout(navigation, {
-          method: 'card',
-          charge,
-          fullscreen: false,
-          logo: { image: logo, width: 30 },
-        });
-        debugLog(`Response6 = ${response.text}`);
-        if (!mounted.current) return;
-        setInProgress(false);
-        _updateStatus(response.reference);
-        if (isSuccessfulPayment(response)) {
-          debugLog('succesful');
-          const reference = response.reference ?? '';
-          const id = registerDialogAction(() => reportDeposit(reference));
-          showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
-            dismissible: false,
-            action: { kind: 'run', id },
-          });
-        } else {
-          showAlertDialog(navigation, 'Failed', 'Your deposite failed');
+    send(checkout(navigation, charge), (result) => {
+      switch (result.kind) {
+        case 'ended': {
+          const { response } = result;
+          debugLog(`Response6 = ${response.text}`);
+          setInProgress(false);
+          _updateStatus(response.reference);
+          if (isSuccessfulPayment(response)) {
+            debugLog('succesful');
+            const reference = response.reference ?? '';
+            const id = registerDialogAction(() => reportDeposit(reference));
+            showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
+              dismissible: false,
+              action: { kind: 'run', id },
+            });
+          } else {
+            showAlertDialog(navigation, 'Failed', 'Your deposite failed');
+          }
+          return;
         }
-      } catch {
-        if (!mounted.current) return;
-        setInProgress(false);
-        _showMessage(checkoutDisabledText);
+        case 'failed':
+          setInProgress(false);
+          _showMessage(checkoutDisabledText);
+          return;
       }
     });
   };

@@ -3,12 +3,8 @@ import { Linking, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
-import { useBackend } from './api/backend';
-import { handle } from './api/handle';
-import { useMountedRef, useOnMount } from './navigation/hooks';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
-import { asObject, text } from './api/replies';
+import { useRequestOnMount } from './api/useRequest';
+import { getContact } from './api/contact';
 import { ScreenTitle } from './ui/ScreenTitle';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -22,8 +18,6 @@ export function whatsappLink(whatsappPhone: string): string {
 type Contact = { phone1: string; phone2: string; whatsappPhone: string; isLoaded: boolean };
 
 export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
   const [{ phone1, phone2, whatsappPhone, isLoaded }, setContact] = useState<Contact>({
     phone1: '',
     phone2: '',
@@ -31,24 +25,18 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
     isLoaded: false,
   });
 
-  const getContact = () => {
-    const url = buildUrl(baseUrl, '/contact.php', [['contact', 'contact']]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      // Any other status, a missing key or a value that is not a string: the indicator stays.
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const next = {
-        phone1: text(body, 'phone1'),
-        phone2: text(body, 'phone2'),
-        whatsappPhone: text(body, 'whatsapp_phone'),
-        isLoaded: true,
-      };
-      if (mounted.current) setContact(next);
-    });
-  };
-
-  useOnMount(getContact);
+  useRequestOnMount(getContact(), (result) => {
+    switch (result.kind) {
+      case 'ok':
+        setContact({ ...result.numbers, isLoaded: true });
+        return;
+      case 'status':
+      case 'bad-reply':
+      case 'no-reply':
+        // The indicator stays.
+        return;
+    }
+  });
 
   const openWhatsApp = async () => {
     try {

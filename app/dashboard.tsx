@@ -4,16 +4,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
-import { useBackend } from './api/backend';
+import { useRequestOnMount } from './api/useRequest';
+import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
-import { debugLog, handle } from './api/handle';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
-import { asObject, text } from './api/replies';
+import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnMount } from './navigation/hooks';
+import { useMountedRef } from './navigation/hooks';
 import { ScreenTitle } from './ui/ScreenTitle';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 import { ThemeButton } from './ui/ThemeButton';
@@ -42,13 +40,11 @@ export const networkTiles: readonly { networkName: NetworkName; networkLogo: str
   { networkName: 'Glo', networkLogo: 'assets/images/glo_logo.png', image: require('../assets/images/glo_logo.png') },
 ];
 
-type UserDetails = { username: string; balance: string; id: string; email: string; level: string };
-
 const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
+  // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
   const [isLoading, setIsLoading] = useState(true);
@@ -63,57 +59,44 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }, []),
   );
 
-  const getNotification = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/notifications.php', [['notification', 'notification']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const notification = text(body, 'notification');
-      if (!noticeIsShown(notification)) return;
-      const title = text(body, 'title');
-      // Shown over whatever is on top by then, also a screen opened from here meanwhile.
-      setTimeout(() => {
-        if (mounted.current) showAlertDialog(navigation, title, notification);
-      }, noticeDelayMs);
-    });
-  };
-
-  const user_Details = () => {
-    // No slash of its own: the backend expects this one path right after the root.
-    const url = buildUrl(baseUrl, 'user_details.php', [
-      ['user_details', 'detail'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (!mounted.current) return;
-      if (reply.status !== 200) {
-        closeApp();
+  // The notice is asked for first, then the details.
+  useRequestOnMount(getNotice(), (result) => {
+    switch (result.kind) {
+      case 'ok': {
+        const { title, notification } = result;
+        if (!noticeIsShown(notification)) return;
+        // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+        setTimeout(() => {
+          if (mounted.current) showAlertDialog(navigation, title, notification);
+        }, noticeDelayMs);
         return;
       }
-      const body = asObject(replyJson(reply));
-      if (body.response !== 'success') {
+      case 'status':
+      case 'bad-reply':
+      case 'no-reply':
+        // No notice this time.
+        return;
+    }
+  });
+
+  useRequestOnMount(getUserDetails({ phone, password }), (result) => {
+    switch (result.kind) {
+      case 'ok':
+        setDetails(result.details);
+        setIsLoading(false);
+        return;
+      case 'refused':
         debugLog('Elsee');
         closeApp();
         return;
-      }
-      const received: UserDetails = {
-        username: text(body, 'username'),
-        balance: text(body, 'balance'),
-        id: text(body, 'id'),
-        email: text(body, 'email'),
-        level: text(body, 'level'),
-      };
-      if (!mounted.current) return;
-      setDetails(received);
-      setIsLoading(false);
-    });
-  };
-
-  useOnMount(() => {
-    getNotification();
-    user_Details();
+      case 'status':
+        closeApp();
+        return;
+      case 'bad-reply':
+      case 'no-reply':
+        // The spinner and the empty values stay.
+        return;
+    }
   });
 
   return (

@@ -4,14 +4,10 @@ import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
-import { useBackend } from './api/backend';
+import { useRequest } from './api/useRequest';
+import { changePassword as changeRequest } from './api/account';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
-import { handle } from './api/handle';
-import { useMountedRef } from './navigation/hooks';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
-import { asObject } from './api/replies';
 import { ScreenTitle } from './ui/ScreenTitle';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -22,8 +18,7 @@ type EditPasswordForm = { oldPassword: string; newPassword: string };
 
 export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>) {
   const { phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [isLoading, setIsLoading] = useState(false);
   const { control, handleSubmit } = useForm<EditPasswordForm>({
     mode: 'onSubmit',
@@ -38,28 +33,25 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
       return;
     }
     setIsLoading(true);
-    // "password" comes twice: first the action's name, then the current password.
-    const url = buildUrl(baseUrl, '/edit_password.php', [
-      ['password', 'password'],
-      ['phone', phone],
-      ['password', password],
-      ['new_password', newPassword],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (!mounted.current) return;
+    send(changeRequest({ phone, password }, newPassword), (result) => {
+      // Without a reply the wait goes on: this screen has no busy time-out.
+      if (result.kind === 'no-reply') return;
+      // Any reply ends the wait, also one that cannot be read.
       setIsLoading(false);
-      if (reply.status !== 200) {
-        showAlertDialog(navigation, 'Oops', 'An erro Occored2');
-        return;
-      }
-      const body = asObject(replyJson(reply));
-      if (body.response === 'success') {
-        showAlertDialog(navigation, 'Success', 'Your password has been changes successfuly');
-        // The login screen covers the dialog at once; the dialog stays beneath it.
-        navigation.push('LoginPage');
-      } else {
-        showAlertDialog(navigation, 'Oops', 'An erro Occored1');
+      switch (result.kind) {
+        case 'ok':
+          showAlertDialog(navigation, 'Success', 'Your password has been changes successfuly');
+          // The login screen covers the dialog at once; the dialog stays beneath it.
+          navigation.push('LoginPage');
+          return;
+        case 'refused':
+          showAlertDialog(navigation, 'Oops', 'An erro Occored1');
+          return;
+        case 'status':
+          showAlertDialog(navigation, 'Oops', 'An erro Occored2');
+          return;
+        case 'bad-reply':
+          return;
       }
     });
   });

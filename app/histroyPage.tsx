@@ -3,13 +3,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
-import { useBackend } from './api/backend';
-import { debugLog, handle } from './api/handle';
-import { useMountedRef, useOnMount } from './navigation/hooks';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
+import { useRequestOnMount } from './api/useRequest';
+import { debugLog } from './api/debugLog';
 import type { JsonObject } from './api/replies';
-import { cardOf, readHistory, type HistoryCard } from './api/history';
+import { cardOf, getHistory, type HistoryCard } from './api/history';
 import { ScreenTitle } from './ui/ScreenTitle';
 
 export const successColor = '#81C784';
@@ -25,33 +22,25 @@ export function cardColor(status: string): string {
 
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   const { id, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
   // Undefined while waiting, and for good when the request failed.
   const [records, setRecords] = useState<readonly JsonObject[] | undefined>(undefined);
 
-  const getHistory = () => {
-    // The Credentials go along so that the backend gives out only their owner's history.
-    const url = buildUrl(baseUrl, '/users_history.php', [
-      ['history', 'history'],
-      ['id', id],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      try {
-        const reply = await transport.get(url);
+  useRequestOnMount(getHistory(id, { phone, password }), (result) => {
+    switch (result.kind) {
+      case 'ok':
         debugLog(id);
-        const list = readHistory(replyJson(reply));
-        if (mounted.current) setRecords(list);
-      } catch (error) {
+        setRecords(result.records);
+        return;
+      case 'bad-reply':
+        // The id is logged when a reply arrives, readable or not.
+        debugLog(id);
         debugLog('Errro');
-        throw error;
-      }
-    });
-  };
-
-  useOnMount(getHistory);
+        return;
+      case 'no-reply':
+        debugLog('Errro');
+        return;
+    }
+  });
 
   return (
     <View style={styles.screen}>

@@ -5,14 +5,11 @@ import { useForm } from 'react-hook-form';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
-import { useBackend } from './api/backend';
+import { useRequest } from './api/useRequest';
+import { login as loginRequest } from './api/account';
 import { BusyIndicator, useBusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
-import { handle } from './api/handle';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
-import { asObject, text } from './api/replies';
 import { closeApp } from './navigation/closeApp';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
@@ -27,7 +24,7 @@ const barDurationMs = 4_000;
 type LoginForm = { phone: string; password: string };
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
@@ -39,28 +36,25 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const login = handleSubmit(({ phone, password }) => {
     update({ isLoading: true });
     clearPreloader();
-    const url = buildUrl(baseUrl, '/login.php', [
-      ['login', 'login'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        update({ message: connectionFailureText, isLoading: false });
-        showAlertDialog(navigation, 'Erro', connectionFailureText);
-        return;
+    send(loginRequest({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          navigation.push('Dashboard', { phone, password });
+          update({ isLoading: false });
+          return;
+        case 'refused':
+          update({ message: result.msg, isLoading: false });
+          showAlertDialog(navigation, result.title, result.msg);
+          return;
+        case 'status':
+          update({ message: connectionFailureText, isLoading: false });
+          showAlertDialog(navigation, 'Erro', connectionFailureText);
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // Ends silently: the busy time-out frees the screen.
+          return;
       }
-      const body = asObject(replyJson(reply));
-      if (body.response === 'success') {
-        navigation.push('Dashboard', { phone, password });
-        update({ isLoading: false });
-        return;
-      }
-      const title = text(body, 'title');
-      const msg = text(body, 'msg');
-      update({ message: msg, isLoading: false });
-      showAlertDialog(navigation, title, msg);
     });
   });
 

@@ -3,12 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
-import { useBackend } from './api/backend';
-import { debugLog, handle } from './api/handle';
-import { useMountedRef, useOnMount } from './navigation/hooks';
-import { buildUrl } from './api/url';
-import { replyJson } from './api/transport';
-import { asObject, text } from './api/replies';
+import { useRequestOnMount } from './api/useRequest';
+import { getProfile } from './api/account';
+import { debugLog } from './api/debugLog';
 import { ScreenTitle } from './ui/ScreenTitle';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -33,36 +30,23 @@ const initialState: ProfileState = { isLoaded: false, email: '', referer: '', da
 
 export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
   const { username, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
   const [state, setState] = useState<ProfileState>(initialState);
   const { isLoaded, email, referer, date, numOfReferals } = state;
 
-  const getProfile = () => {
-    const url = buildUrl(baseUrl, '/profile.php', [
-      ['profile', 'profile'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
+  useRequestOnMount(getProfile({ phone, password }), (result) => {
+    switch (result.kind) {
+      case 'ok':
+        setState({ isLoaded: true, ...result.profile });
+        return;
+      case 'status':
         debugLog('ppp1');
         return;
-      }
-      const body = asObject(replyJson(reply));
-      const loaded: ProfileState = {
-        isLoaded: true,
-        email: text(body, 'email'),
-        referer: text(body, 'referer'),
-        date: text(body, 'date'),
-        numOfReferals: text(body, 'num_of_referals'),
-      };
-      if (mounted.current) setState(loaded);
-    });
-  };
-
-  useOnMount(getProfile);
+      case 'bad-reply':
+      case 'no-reply':
+        // The indicator stays.
+        return;
+    }
+  });
 
   return (
     <View style={styles.screen}>

@@ -3,13 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { useBackend } from './api/backend';
+import { useRequestOnMount } from './api/useRequest';
+import { getGatewayKey } from './api/wallet';
 import { FormField } from './ui/FormField';
-import { handle } from './api/handle';
-import { useMountedRef, useOnMount } from './navigation/hooks';
-import { asObject, ReplyShapeError } from './api/replies';
-import { replyJson } from './api/transport';
-import { buildUrl } from './api/url';
 import { ScreenTitle } from './ui/ScreenTitle';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -39,8 +35,6 @@ type AmountForm = { amountText: string };
 
 export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   const { phone, password, email } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
   const [bankDetails, setBankDetails] = useState<{ isLoaded: boolean; publicKey?: string }>({ isLoaded: false });
   const { isLoaded, publicKey } = bankDetails;
   const { control, handleSubmit } = useForm<AmountForm>({
@@ -49,19 +43,19 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
     defaultValues: { amountText: '' },
   });
 
-  const getBankDetails = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const key = body.key;
-      // Absent is passed on as absent; any other type ends the handling like a bad body.
-      if (key !== undefined && typeof key !== 'string') throw new ReplyShapeError('"key" is not a string');
-      if (mounted.current) setBankDetails({ isLoaded: true, publicKey: key });
-    });
-  };
-
-  useOnMount(getBankDetails);
+  // Of the bank details, this screen needs only the gateway's public key.
+  useRequestOnMount(getGatewayKey(), (result) => {
+    switch (result.kind) {
+      case 'ok':
+        setBankDetails({ isLoaded: true, publicKey: result.publicKey });
+        return;
+      case 'status':
+      case 'bad-reply':
+      case 'no-reply':
+        // The indicator stays.
+        return;
+    }
+  });
 
   const proceed = handleSubmit(({ amountText }) => {
     const amount = parseAmount(amountText);

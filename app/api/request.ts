@@ -7,8 +7,8 @@ import { buildUrl, type QueryPair } from './url';
 export type Credentials = { phone: string; password: string };
 
 /**
- * One exchange with the backend, waiting for its backend: the endpoint functions build these and
- * the screens hand them to their request hook.
+ * One exchange, run against the backend that the screen's context holds: the endpoint functions
+ * build these, and screens hand them to their request hook (`useRequest`).
  */
 export type Request<T> = (backend: Backend) => Promise<T>;
 
