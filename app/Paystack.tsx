@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, RadioButton, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, RadioButton, Snackbar, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
 import { getBankTransfer, reportDeposit as depositRequest, type BankTransfer } from './api/wallet';
@@ -8,7 +8,8 @@ import { showAlertDialog } from './navigation/alerts';
 import { registerDialogAction } from './navigation/dialogActions';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
 import {
   paystackPlugin,
   paystackPublicKey,
@@ -19,7 +20,7 @@ import {
 } from './gateway';
 import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const checkoutDisabledText =
   ' Card payment has been disabled!, \nUse Mobile Transer or bank deposite to our account number then contact us';
@@ -189,11 +190,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   );
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Tarvolin Data Hub TopUp" />
-      </Appbar.Header>
+    <ScreenFrame title="Tarvolin Data Hub TopUp" onBack={() => navigation.goBack()}>
       <ScrollView contentContainerStyle={styles.content}>
         {!bank.isLoaded ? (
           <View style={styles.loading}>
@@ -234,18 +231,16 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       >
         {snack.message}
       </Snackbar>
-    </View>
+    </ScreenFrame>
   );
 };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
-  content: { padding: 20, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  content: { padding: spacing.xl, maxWidth: 560, width: '100%', alignSelf: 'center' },
   loading: { paddingTop: 120, alignItems: 'center' },
-  radio: { alignItems: 'flex-start', marginBottom: 8 },
-  progress: { alignItems: 'center', paddingVertical: 16 },
-  redLine: { height: 1, backgroundColor: '#F44336', marginBottom: 16 },
+  radio: { alignItems: 'flex-start', marginBottom: spacing.sm },
+  progress: { alignItems: 'center', paddingVertical: spacing.lg },
+  redLine: { height: 1, backgroundColor: '#F44336', marginBottom: spacing.lg },
   raised: {
     borderRadius: 4,
     elevation: 2,
@@ -258,8 +253,8 @@ const styles = StyleSheet.create({
   iosButton: { paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
   iosPressed: { opacity: 0.4 },
   iosLabel: { color: themeColor, fontSize: 17 },
-  or: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginVertical: 24, color: '#212121' },
-  panel: { backgroundColor: themeColor, borderRadius: 8, padding: 20 },
-  panelText: { color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
-  note: { marginTop: 12 },
+  or: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.xxl, color: '#212121' },
+  panel: { backgroundColor: themeColor, borderRadius: 8, padding: spacing.xl },
+  panelText: { color: colors.onBrand, fontSize: 16, lineHeight: 24 },
+  note: { marginTop: spacing.md },
 });

@@ -1,15 +1,15 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { register } from './api/account';
 import { BusyIndicator, useBusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { registrationConnectionFailureText } from './ui/texts';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
 
@@ -76,11 +76,7 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
   const openLogin = () => navigation.push('LoginPage');
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Registration Page" style={styles.title} />
-      </Appbar.Header>
+    <ScreenFrame title="Registration Page" titleStyle={styles.title} onBack={() => navigation.goBack()} statusBarHeight={0}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.subtitle}>Create a free account today and start earning</Text>
         <FormField control={control} name="firstName" label="First Name" validate={validateFirstName} />
@@ -108,15 +104,13 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
           </ThemeButton>
         </TappableRow>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   title: { fontWeight: 'bold' },
-  content: { padding: 20, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: { padding: spacing.xl, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
   subtitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 12 },
   mainButton: { marginTop: 4 },
   mainButtonLabel: { fontWeight: 'bold' },

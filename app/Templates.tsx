@@ -6,11 +6,12 @@ import type { AppNavigation, Credentials } from './navigation/routes';
 import { Spinner } from './ui/busy';
 import { Icon, type IconName } from './ui/icons';
 import { closeApp } from './navigation/closeApp';
+import { colors } from './theme';
 
-/** The brand purple of the home screen's frame, ARGB 0xFF9C27B0. */
-export const theColor = '#9C27B0';
+/** The brand purple of the home screen's frame. */
+export const theColor = colors.brand;
 
-const white = '#FFFFFF';
+const white = colors.onBrand;
 
 /**
  * The name under the avatar: always five characters, cut or padded with dots. Counted in code points

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { spacing, themeColor } from './theme';
 import { useRequestOnMount } from './api/useRequest';
 import { getContact } from './api/contact';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
@@ -47,11 +47,7 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
   };
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Contact us" />
-      </Appbar.Header>
+    <ScreenFrame title="Contact us" onBack={() => navigation.goBack()}>
       {isLoaded ? (
         <View style={styles.contact}>
           <Text style={styles.number}>{'Call Us: ' + phone1}</Text>
@@ -70,16 +66,14 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  contact: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48, gap: 12 },
+  contact: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: 48, gap: spacing.md },
   number: { fontSize: 26, fontWeight: '500', textAlign: 'center', color: '#1D1B20' },
-  button: { marginTop: 24, borderRadius: 24, alignSelf: 'stretch' },
+  button: { marginTop: spacing.xxl, borderRadius: 24, alignSelf: 'stretch' },
   buttonContent: { height: 52 },
 });

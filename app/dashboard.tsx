@@ -12,11 +12,12 @@ import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
 import { useMountedRef } from './navigation/hooks';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const noticeDelayMs = 4_000;
 
@@ -108,24 +109,30 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
       backdropLabel="Close navigation menu"
       content={myDrawer({ phone, password, username, email, navigation })}
     >
-      <View style={styles.screen}>
-        <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <ScreenFrame
+        title="Dashboard"
+        titleStyle={styles.title}
+        statusBarHeight={0}
+        style={styles.screen}
+        leading={
           <Appbar.Action
-            icon={({ size }) => <Icon name="menu" size={size} color="#FFFFFF" />}
+            icon={({ size }) => <Icon name="menu" size={size} color={colors.onBrand} />}
             accessibilityLabel="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
           />
-          <ScreenTitle title="Dashboard" style={styles.title} />
+        }
+        actions={
           <Pressable
             role="button"
             aria-label="Refresh"
             style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
             onPress={() => navigation.push('Dashboard', { phone, password })}
           >
-            <Icon name="refresh" size={24} color="#FFFFFF" />
+            <Icon name="refresh" size={24} color={colors.onBrand} />
             <Text style={styles.refreshLabel}>Refresh</Text>
           </Pressable>
-        </Appbar.Header>
+        }
+      >
         <ScrollView contentContainerStyle={styles.body}>
           {myHead({ balance, username, isLoading })}
           <ThemeButton
@@ -165,20 +172,19 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
           </View>
         </ScrollView>
         {myBottomNav({ phone, password, id, navigation })}
-      </View>
+      </ScreenFrame>
     </SideDrawer>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBar: { backgroundColor: themeColor },
+  screen: { backgroundColor: '#F5F5F5' },
   title: { fontWeight: 'bold' },
-  refresh: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, minHeight: 48 },
+  refresh: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.md, minHeight: 48 },
   pressed: { opacity: 0.7 },
-  refreshLabel: { color: '#FFFFFF', fontSize: 11 },
-  body: { paddingBottom: 24 },
-  fund: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, borderRadius: 24 },
+  refreshLabel: { color: colors.onBrand, fontSize: 11 },
+  body: { paddingBottom: spacing.xxl },
+  fund: { marginHorizontal: spacing.lg, marginTop: spacing.xl, marginBottom: spacing.sm, borderRadius: 24 },
   fundContent: { height: 52, flexDirection: 'row-reverse' },
   fundLabel: { fontWeight: 'bold', fontSize: 18 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingTop: 8 },

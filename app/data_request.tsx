@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
 import { useForm } from 'react-hook-form';
-import { Appbar, Icon, Menu, Surface, Text } from 'react-native-paper';
+import { Icon, Menu, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { spacing } from './theme';
 import { useRequest } from './api/useRequest';
 import { getPlans, requestData as purchaseRequest } from './api/data';
 import { BusyIndicator, Spinner, useBusyState } from './ui/busy';
@@ -14,7 +14,7 @@ import { registerDialogAction } from './navigation/dialogActions';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
 import { connectionFailureText } from './ui/texts';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 export const planHint = '  SELECT DATA PLAN ';
@@ -210,11 +210,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const logo = Object.hasOwn(networkLogos, networkLogo) ? networkLogos[networkLogo] : undefined;
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: themeColor }}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title={`${networkName}  Data`} style={keepBlanks} />
-      </Appbar.Header>
+    <ScreenFrame title={`${networkName}  Data`} titleStyle={keepBlanks} onBack={() => navigation.goBack()}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {logo !== undefined ? (
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
@@ -240,7 +236,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
           </ThemeButton>
         )}
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -306,21 +302,20 @@ function TheDropDown(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 16 },
-  panel: { borderRadius: 8, marginTop: 12, backgroundColor: '#FFFFFF' },
-  loadingPlans: { alignItems: 'center', paddingVertical: 8 },
+  content: { padding: spacing.xxl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: spacing.lg },
+  panel: { borderRadius: 8, marginTop: spacing.md, backgroundColor: '#FFFFFF' },
+  loadingPlans: { alignItems: 'center', paddingVertical: spacing.sm },
   dropDown: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
   },
   dropDownText: { flex: 1, fontSize: 16, color: '#1D1B20' },
   hint: { color: '#49454F', fontWeight: 'bold' },
   menu: { backgroundColor: '#FFFFFF' },
   entry: { maxWidth: '100%' },
   entryContent: { maxWidth: '100%' },
-  mainButton: { marginTop: 4 },
+  mainButton: { marginTop: spacing.xs },
 });

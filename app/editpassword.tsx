@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { changePassword as changeRequest } from './api/account';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
@@ -57,11 +57,7 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Edit Password" style={styles.title} />
-      </Appbar.Header>
+    <ScreenFrame title="Edit Password" titleStyle={styles.title} onBack={() => navigation.goBack()} statusBarHeight={0}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Old password</Text>
         <FormField
@@ -91,15 +87,13 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
           Change Password
         </ThemeButton>
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   title: { fontWeight: 'bold' },
-  content: { padding: 20, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  heading: { fontWeight: 'bold', fontSize: 16, marginTop: 12, marginBottom: 2 },
-  busy: { alignItems: 'center', justifyContent: 'center', minHeight: 40, marginVertical: 8 },
+  content: { padding: spacing.xl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  heading: { fontWeight: 'bold', fontSize: 16, marginTop: spacing.md, marginBottom: 2 },
+  busy: { alignItems: 'center', justifyContent: 'center', minHeight: 40, marginVertical: spacing.sm },
 });

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { colors, spacing, themeColor } from './theme';
 import { useRequestOnMount } from './api/useRequest';
 import { debugLog } from './api/debugLog';
 import type { JsonObject } from './api/replies';
 import { cardOf, getHistory, type HistoryCard } from './api/history';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 
-export const successColor = '#81C784';
-export const failureColor = '#FF5252';
+export const successColor = colors.success;
+export const failureColor = colors.failure;
 
 export const waitingText = 'Ensure you have an internet connection...';
 export const emptyText = 'No Transaction history';
@@ -43,11 +43,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="History" />
-      </Appbar.Header>
+    <ScreenFrame title="History" onBack={() => navigation.goBack()} elevated style={styles.screen}>
       {records === undefined ? (
         <View style={styles.centred}>
           <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Loading" />
@@ -60,7 +56,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
       ) : (
         <HistoryList records={records} />
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
@@ -119,12 +115,11 @@ const styles = StyleSheet.create({
   // On the web the stack lets a screen grow with its content; pinned to the screen's edges, the
   // list has a height of its own, scrolls by itself and builds only the cards near the visible ones.
   screen: { ...StyleSheet.absoluteFill, backgroundColor: themeColor },
-  appBar: { backgroundColor: themeColor },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  waiting: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
-  empty: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.lg },
+  waiting: { color: colors.onBrand, fontSize: 16, textAlign: 'center' },
+  empty: { color: colors.onBrand, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   list: { flex: 1, width: '100%' },
-  listContent: { padding: 12 },
+  listContent: { padding: spacing.md },
   card: { borderRadius: 12, paddingTop: 12, paddingBottom: 12, marginBottom: 12, elevation: 2 },
   heading: { alignItems: 'center', paddingHorizontal: 12, marginBottom: 8 },
   type: { fontSize: 18, fontWeight: 'bold' },

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { themeColor } from './theme';
+import { spacing, themeColor } from './theme';
 import { useRequestOnMount } from './api/useRequest';
 import { getProfile } from './api/account';
 import { debugLog } from './api/debugLog';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 /** Text a little larger than the default, in the default colour and weight. */
@@ -49,11 +49,13 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title={username + "'s Profile"} style={styles.title} />
-      </Appbar.Header>
+    <ScreenFrame
+      title={username + "'s Profile"}
+      titleStyle={styles.title}
+      onBack={() => navigation.goBack()}
+      statusBarHeight={0}
+      style={styles.screen}
+    >
       <ScrollView contentContainerStyle={styles.body}>
         {!isLoaded ? (
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
@@ -75,18 +77,17 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
           </View>
         )}
       </ScrollView>
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBar: { backgroundColor: themeColor },
+  screen: { backgroundColor: '#F5F5F5' },
   title: { fontWeight: 'bold' },
-  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  column: { width: '100%', maxWidth: 520, gap: 12 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  column: { width: '100%', maxWidth: 520, gap: spacing.md },
   row: { flexDirection: 'row', borderRadius: 8, backgroundColor: '#FFFFFF', paddingVertical: 14, paddingHorizontal: 12 },
   half: { flex: 1, justifyContent: 'center', paddingHorizontal: 4 },
   myText: { fontSize: 18 },
-  button: { marginTop: 12 },
+  button: { marginTop: spacing.md },
 });

@@ -1,15 +1,16 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { useRequestOnMount } from './api/useRequest';
 import { getGatewayKey } from './api/wallet';
 import { FormField } from './ui/FormField';
-import { ScreenTitle } from './ui/ScreenTitle';
+import { ScreenFrame } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
 import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const amountErrorText = 'Enter amount from N500 and above';
 
@@ -70,11 +71,7 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="TopUp" />
-      </Appbar.Header>
+    <ScreenFrame title="TopUp" onBack={() => navigation.goBack()}>
       {!isLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
@@ -100,19 +97,17 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           </ThemeButton>
         </ScrollView>
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: 24, lineHeight: 26 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  content: { padding: spacing.xxl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: spacing.xxl, lineHeight: 26 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   naira: { fontSize: 26, fontWeight: 'bold', color: '#212121', marginTop: 6 },
   field: { flex: 1 },
-  button: { marginTop: 20 },
+  button: { marginTop: spacing.xl },
 });
