@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, RadioButton, Snackbar, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
@@ -8,7 +8,7 @@ import { showAlertDialog } from './navigation/alerts';
 import { registerDialogAction } from './navigation/dialogActions';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import {
   paystackPlugin,
@@ -191,7 +191,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
 
   return (
     <ScreenFrame title="Tarvolin Data Hub TopUp" onBack={() => navigation.goBack()}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScreenScrollView contentContainerStyle={styles.content}>
         {!bank.isLoaded ? (
           <View style={styles.loading}>
             <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
@@ -220,7 +220,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
             </View>
           </>
         )}
-      </ScrollView>
+      </ScreenScrollView>
       <Snackbar
         // A new key per message, so each one stays its own 4 seconds.
         key={snack.shown}

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
@@ -9,7 +9,7 @@ import { BusyIndicator, useBusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { registrationConnectionFailureText } from './ui/texts';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
 
@@ -76,8 +76,8 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
   const openLogin = () => navigation.push('LoginPage');
 
   return (
-    <ScreenFrame title="Registration Page" titleStyle={styles.title} onBack={() => navigation.goBack()} statusBarHeight={0}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScreenFrame title="Registration Page" titleStyle={styles.title} onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.subtitle}>Create a free account today and start earning</Text>
         <FormField control={control} name="firstName" label="First Name" validate={validateFirstName} />
         <FormField control={control} name="email" label="Email Address" validate={validateEmail} />
@@ -103,7 +103,7 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
             Login
           </ThemeButton>
         </TappableRow>
-      </ScrollView>
+      </ScreenScrollView>
     </ScreenFrame>
   );
 }

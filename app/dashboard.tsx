@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
@@ -12,7 +12,7 @@ import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
 import { useMountedRef } from './navigation/hooks';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 import { ThemeButton } from './ui/ThemeButton';
@@ -112,7 +112,6 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
       <ScreenFrame
         title="Dashboard"
         titleStyle={styles.title}
-        statusBarHeight={0}
         style={styles.screen}
         leading={
           <Appbar.Action
@@ -133,7 +132,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
           </Pressable>
         }
       >
-        <ScrollView contentContainerStyle={styles.body}>
+        <ScreenScrollView contentContainerStyle={styles.body}>
           {myHead({ balance, username, isLoading })}
           <ThemeButton
             style={styles.fund}
@@ -170,7 +169,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
               </View>
             ))}
           </View>
-        </ScrollView>
+        </ScreenScrollView>
         {myBottomNav({ phone, password, id, navigation })}
       </ScreenFrame>
     </SideDrawer>

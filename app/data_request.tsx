@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
 import { useForm } from 'react-hook-form';
 import { Icon, Menu, Surface, Text } from 'react-native-paper';
@@ -14,7 +14,7 @@ import { registerDialogAction } from './navigation/dialogActions';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
 import { connectionFailureText } from './ui/texts';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 export const planHint = '  SELECT DATA PLAN ';
@@ -211,7 +211,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
 
   return (
     <ScreenFrame title={`${networkName}  Data`} titleStyle={keepBlanks} onBack={() => navigation.goBack()}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {logo !== undefined ? (
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
         ) : null}
@@ -235,7 +235,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
             Buy
           </ThemeButton>
         )}
-      </ScrollView>
+      </ScreenScrollView>
     </ScreenFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
@@ -8,7 +8,7 @@ import { useRequest } from './api/useRequest';
 import { changePassword as changeRequest } from './api/account';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
@@ -57,8 +57,8 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
   });
 
   return (
-    <ScreenFrame title="Edit Password" titleStyle={styles.title} onBack={() => navigation.goBack()} statusBarHeight={0}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScreenFrame title="Edit Password" titleStyle={styles.title} onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Old password</Text>
         <FormField
           control={control}
@@ -86,7 +86,7 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
         >
           Change Password
         </ThemeButton>
-      </ScrollView>
+      </ScreenScrollView>
     </ScreenFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
@@ -11,6 +11,7 @@ import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
+import { ScreenScrollView } from './ui/ScreenFrame';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 
@@ -52,7 +53,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} role="heading" aria-level={1}>
           Forget Password
         </Text>
@@ -82,7 +83,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
             Register
           </ThemeButton>
         </TappableRow>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { colors, spacing, themeColor } from './theme';
@@ -7,7 +7,7 @@ import { useRequestOnMount } from './api/useRequest';
 import { debugLog } from './api/debugLog';
 import type { JsonObject } from './api/replies';
 import { cardOf, getHistory, type HistoryCard } from './api/history';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFlatList, ScreenFrame } from './ui/ScreenFrame';
 
 export const successColor = colors.success;
 export const failureColor = colors.failure;
@@ -63,7 +63,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
 /** The list, built lazily by index: only the cards near the visible part exist. */
 export function history({ records }: { records: readonly JsonObject[] }) {
   return (
-    <FlatList
+    <ScreenFlatList
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={records}

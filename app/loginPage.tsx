@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useForm } from 'react-hook-form';
 import { Button, Snackbar, Text } from 'react-native-paper';
@@ -14,6 +14,7 @@ import { closeApp } from './navigation/closeApp';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
+import { ScreenScrollView } from './ui/ScreenFrame';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
@@ -60,7 +61,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} role="heading" aria-level={1}>
           LOGIN
         </Text>
@@ -94,7 +95,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
           Forget Password?
         </Button>
-      </ScrollView>
+      </ScreenScrollView>
       <BackGuardBars {...pendingBars} />
     </View>
   );

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequestOnMount } from './api/useRequest';
 import { getProfile } from './api/account';
 import { debugLog } from './api/debugLog';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
 /** Text a little larger than the default, in the default colour and weight. */
@@ -53,10 +53,9 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
       title={username + "'s Profile"}
       titleStyle={styles.title}
       onBack={() => navigation.goBack()}
-      statusBarHeight={0}
       style={styles.screen}
     >
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScreenScrollView contentContainerStyle={styles.body}>
         {!isLoaded ? (
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         ) : (
@@ -76,7 +75,7 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
             </ThemeButton>
           </View>
         )}
-      </ScrollView>
+      </ScreenScrollView>
     </ScreenFrame>
   );
 }

@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { useRequestOnMount } from './api/useRequest';
 import { getGatewayKey } from './api/wallet';
 import { FormField } from './ui/FormField';
-import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -77,7 +77,7 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.intro}>{'Topup your Account balance to \ncontinue buying cheap Data'}</Text>
           <Text style={styles.heading} role="heading" aria-level={2}>
             Enter Amount
@@ -95,7 +95,7 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           >
             Continue
           </ThemeButton>
-        </ScrollView>
+        </ScreenScrollView>
       )}
     </ScreenFrame>
   );

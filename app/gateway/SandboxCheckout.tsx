@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { sandboxTestCards } from './sandbox';
 import { useCheckoutSession } from './sessions';
 import { CheckoutError, closedResponse, responseText } from './types';
 import { ThemeButton } from '../ui/ThemeButton';
+import { ScreenScrollView } from '../ui/ScreenFrame';
 
 export const cardNumberError = 'Enter a valid card number';
 export const expiryError = 'Enter the expiry date as MM/YY';
@@ -115,7 +116,7 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
 
   return (
     <View style={styles.backdrop}>
-      <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <Surface style={styles.card} elevation={3} role="dialog" aria-label="Card checkout">
           <View style={styles.header}>
             <Image
@@ -163,7 +164,7 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
             {`Sandbox: no real money moves. Test cards: ${sandboxTestCards.succeeds} is approved, ${sandboxTestCards.declined} is declined; any future expiry and any CVV.`}
           </Text>
         </Surface>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }
