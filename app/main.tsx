@@ -12,6 +12,7 @@ import { baseUrl } from './api/config';
 import type { ScreenProps } from './navigation/routes';
 import { AppStack } from './navigation/AppStack';
 import { AppProviders } from './navigation/AppProviders';
+import { InsetView } from './ui/ScreenFrame';
 
 export const splashDelayMs = 4_000;
 
@@ -20,7 +21,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     setTimeout(() => navigation.push('LoginPage', { fullScreenDialog: true }), splashDelayMs);
   });
   return (
-    <View style={styles.splash}>
+    <InsetView edges={['top', 'bottom']} style={styles.splash}>
       <Image
         source={require('../assets/images/logo.png')}
         style={styles.logo}
@@ -29,7 +30,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       <Text style={styles.title} role="heading" aria-level={1}>
         Tarvolin Data Hub
       </Text>
-    </View>
+    </InsetView>
   );
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from '../theme';
 import { paperIcon } from '../ui/icons';
@@ -13,14 +13,17 @@ export function AppProviders({
   backend,
   children,
   navigationContainer,
+  safeArea,
 }: {
   backend: Backend;
   children: ReactNode;
   navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The screen's size and insets before the system reports them; tests give them here. */
+  safeArea?: Metrics;
 }) {
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <BackendProvider value={backend}>
             <NavigationContainer

@@ -77,7 +77,12 @@ export function AppStack<T extends keyof RootStackParamList>(props: {
         options={dialogOptions}
         initialParams={initial('SandboxCheckout')}
       />
-      <Stack.Screen name="PaystackCheckout" component={PaystackCheckout} options={dialogOptions} />
+      <Stack.Screen
+        name="PaystackCheckout"
+        component={PaystackCheckout}
+        options={dialogOptions}
+        initialParams={initial('PaystackCheckout')}
+      />
     </Stack.Navigator>
   );
 }

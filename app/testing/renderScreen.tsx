@@ -5,19 +5,29 @@ import { AppProviders } from '../navigation/AppProviders';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
 import { AppStack } from '../navigation/AppStack';
-import { ScriptedTransport } from './scriptedTransport';
+import { ScriptedTransport, testBaseUrl } from './scriptedTransport';
 
-export const testBaseUrl = 'http://backend.test/';
+export type Insets = { top: number; right: number; bottom: number; left: number };
+
+/** A phone's screen: none by default, as on the web; a notched phone's when a test gives its insets. */
+function safeArea(insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 }) {
+  return { frame: { x: 0, y: 0, width: 390, height: 844 }, insets };
+}
 
 /** Renders the real stack with `name` as its first route, backed by a scripted transport. */
 export function renderScreen<T extends keyof RootStackParamList>(
   name: T,
   params?: RootStackParamList[T],
+  options: { insets?: Insets } = {},
 ) {
   const transport = new ScriptedTransport();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
-    <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationContainer={navigationRef}>
+    <AppProviders
+      backend={{ transport, baseUrl: testBaseUrl }}
+      navigationContainer={navigationRef}
+      safeArea={safeArea(options.insets)}
+    >
       <AppStack splash={SplashScreen} initialRouteName={name} initialParams={params} />
     </AppProviders>,
   );

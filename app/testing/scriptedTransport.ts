@@ -1,6 +1,9 @@
 import type { HttpReply, Transport } from '../api/transport';
 import type { QueryPair } from '../api/url';
 
+/** The base URL that every test's backend has. */
+export const testBaseUrl = 'http://backend.test/';
+
 export type ScriptedRequest = {
   method: 'GET' | 'POST';
   url: string;
