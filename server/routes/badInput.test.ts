@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, afterEach, before, test } from 'node:test';
 import { buildServer } from '../app';
-import { DEMO_ACCOUNT, register, startServer, url, type Reply, type TestServer } from '../testing';
+import { DEMO_ACCOUNT, register, startServer, topupsOf, url, type Reply, type TestServer } from '../testing';
 
 const ATTACKER = { phone: '08121234567', password: 'attacker-pw', email: 'eve@example.com' };
 // A second account of the attacker's, whose password the reset request may change.
@@ -19,17 +19,18 @@ const next = () => String(++serial).padStart(6, '0');
 // Values that must be new on every request, so that each request could really succeed.
 const fresh = {
   phone: () => `0813${next()}0`,
+  email: () => `eve${next()}@example.com`,
   recipient: () => `0809${next()}1`,
   reference: () => `ChargedFromAndroid_1766${next()}000`,
-  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira */
-  charged: () => {
+  /** a reference the sandbox gateway has charged, for 1000 naira, and not yet credited */
+  charged: (email: string = ATTACKER.email) => {
     const reference = fresh.reference();
     s.db
       .prepare(
         `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
          VALUES (?, 100000, ?, 'success', '4081', 'Approved', 0)`,
       )
-      .run(reference, ATTACKER.email);
+      .run(reference, email);
     return reference;
   },
 };
@@ -43,7 +44,7 @@ const post = (path: string, fields: [string, Value][], guarded: string[] = []): 
 // request that succeeds untouched. `guarded`: keys whose spoiled value must never be accepted.
 const ENDPOINTS: Call[] = [
   get('//login.php', [['login', 'login'], ['phone', ap], ['password', apw]], ['phone', 'password']),
-  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', 'eve2@example.com'], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
+  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', fresh.email], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
   get('//forgetpassword.php', [['forget', 'forget'], ['phone', SPARE.phone]], ['phone']),
   get('//profile.php', [['profile', 'profile'], ['phone', ap], ['password', apw]], ['phone', 'password']),
   get('/user_details.php', [['user_details', 'detail'], ['phone', ap], ['password', apw]], ['phone', 'password']),
@@ -180,7 +181,7 @@ async function reportDeposit(who: { phone: string; password: string }, amount: s
 }
 
 before(async () => {
-  s = await startServer({ listen: true });
+  s = await startServer({ listen: true, sandbox: true });
   assert.equal((await s.get(register({ ...VICTIM }))).body.response, 'success');
   assert.equal((await s.get(register(ATTACKER))).body.response, 'success');
   assert.equal((await s.get(register(SPARE))).body.response, 'success');
@@ -193,8 +194,9 @@ before(async () => {
   const victimBuy = valuesOf(buy).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
   assert.equal((await send(buy, victimBuy)).body.response, 'success');
   const ref = fresh.reference();
+  // The sandbox credits its own charge; the report then finds it credited.
   await chargeCard(ref, 1000_00, VICTIM.email);
-  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'success');
+  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'already_credited');
   s.db.prepare('UPDATE users SET balance_kobo = 432187 WHERE id = ?').run(idOf(VICTIM.phone));
   attackerSecret = s.db.prepare('SELECT password_hash, salt FROM users WHERE id = ?').get(attackerId) as typeof attackerSecret;
 });
@@ -268,11 +270,13 @@ test("deposit reports of a reference that is not the reporter's own charge credi
   const victimRef = fresh.reference();
   await chargeCard(victimRef, 1000_00, VICTIM.email);
   const own = fresh.charged();
+  const victimUncredited = fresh.charged(VICTIM.email);
   assert.equal(await reportDeposit(ATTACKER, '1000', own), 'success');
   const balance = () => s.db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(attackerId);
   const before = balance();
   const cases: [string, string][] = [
     ["another customer's charge, not yet reported by its owner", victimRef],
+    ["another customer's charge, not yet credited", victimUncredited],
     ['own charge, reported again', own],
     ['own charge, with a line break after it', `${own}\n`],
     ['own charge, in other letter case', own.toUpperCase()],
@@ -281,8 +285,9 @@ test("deposit reports of a reference that is not the reporter's own charge credi
   ];
   for (const [what, ref] of cases) assert.notEqual(await reportDeposit(ATTACKER, '1000', ref), 'success', what);
   assert.equal(balance(), before);
-  // The owner's report still goes through.
-  assert.equal(await reportDeposit(VICTIM, '1000', victimRef), 'success');
+  // The charges went to their owner, each once.
+  assert.equal(await reportDeposit(VICTIM, '1000', victimRef), 'already_credited');
+  for (const ref of [victimRef, victimUncredited]) assert.deepEqual(topupsOf(s.db, ref), [{ phone: VICTIM.phone, amount_kobo: 1000_00 }]);
 
   // Nor does a restart forget what was credited.
   const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
