@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, afterEach, before, test } from 'node:test';
-import { buildServer } from '../app';
-import { DEMO_ACCOUNT, register, startServer, topupsOf, url, type Reply, type TestServer } from '../testing';
+import { DEMO_ACCOUNT, register, startServer, url, type Reply, type TestServer } from '../testing';
 
 const ATTACKER = { phone: '08121234567', password: 'attacker-pw', email: 'eve@example.com' };
 // A second account of the attacker's, whose password the reset request may change.
@@ -22,15 +21,15 @@ const fresh = {
   email: () => `eve${next()}@example.com`,
   recipient: () => `0809${next()}1`,
   reference: () => `ChargedFromAndroid_1766${next()}000`,
-  /** a reference the sandbox gateway has charged, for 1000 naira, and not yet credited */
-  charged: (email: string = ATTACKER.email) => {
+  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira, and not yet credited */
+  charged: () => {
     const reference = fresh.reference();
     s.db
       .prepare(
         `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
          VALUES (?, 100000, ?, 'success', '4081', 'Approved', 0)`,
       )
-      .run(reference, email);
+      .run(reference, ATTACKER.email);
     return reference;
   },
 };
@@ -264,45 +263,6 @@ test('the same over real HTTP: one injection string and a 10 kB value in each ke
     }
   }
   assert.deepEqual(snapshot(), start);
-});
-
-test("deposit reports of a reference that is not the reporter's own charge credit nothing", async () => {
-  const victimRef = fresh.reference();
-  await chargeCard(victimRef, 1000_00, VICTIM.email);
-  const own = fresh.charged();
-  const victimUncredited = fresh.charged(VICTIM.email);
-  assert.equal(await reportDeposit(ATTACKER, '1000', own), 'success');
-  const balance = () => s.db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(attackerId);
-  const before = balance();
-  const cases: [string, string][] = [
-    ["another customer's charge, not yet reported by its owner", victimRef],
-    ["another customer's charge, not yet credited", victimUncredited],
-    ['own charge, reported again', own],
-    ['own charge, with a line break after it', `${own}\n`],
-    ['own charge, in other letter case', own.toUpperCase()],
-    ['own charge, one digit longer', `${own}0`],
-    ['a reference never charged', fresh.reference()],
-  ];
-  for (const [what, ref] of cases) assert.notEqual(await reportDeposit(ATTACKER, '1000', ref), 'success', what);
-  assert.equal(balance(), before);
-  // The charges went to their owner, each once.
-  assert.equal(await reportDeposit(VICTIM, '1000', victimRef), 'already_credited');
-  for (const ref of [victimRef, victimUncredited]) assert.deepEqual(topupsOf(s.db, ref), [{ phone: VICTIM.phone, amount_kobo: 1000_00 }]);
-
-  // Nor does a restart forget what was credited.
-  const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
-  try {
-    const res = await again.inject({
-      method: 'POST',
-      url: '/user_deposit.php',
-      payload: encode([['deposit', 'deposit'], ['phone', ap], ['password', apw], ['amount', '1000'], ['ref', own]]),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    assert.deepEqual(JSON.parse(res.body), { response: 'already_credited' });
-  } finally {
-    await again.close();
-  }
-  assert.equal(balance(), before);
 });
 
 test('an injection string given as a name is stored and shown as plain text', async () => {

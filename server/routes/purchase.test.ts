@@ -54,7 +54,6 @@ test('each purchase outcome has its code; only success debits; each attempt is r
     [{ to: '08091234503', level: '2' }, 'unavailable', 0], // level other than the customer's
     [{ to: '08091234503', network: 'Glo' }, 'unavailable', 0], // plan of another network
     [{ to: '08091234503', network: 'Vodafone' }, 'unavailable', 0],
-    [{ to: '08091234501' }, 'wait', 0],
     [{ to: '08091234504', network: 'Airtel', plan: '1.5GB - 30 days - N500' }, 'success', 500_00],
   ];
   let balance = 1000_00;
@@ -74,20 +73,36 @@ test('each purchase outcome has its code; only success debits; each attempt is r
   assert.equal(historyCount(phone), records);
 });
 
-test('a recipient waits 5 minutes between deliveries, whoever buys', async () => {
+test('only a delivery makes its recipient wait, for exactly 5 minutes, whoever buys', async () => {
   await newCustomer('08071234567', 5000_00);
   await newCustomer('08071234568', 5000_00, '2');
-  const a = { phone: '08071234567', password: 'pw-1234', plan: '500MB - 30 days - N150', to: '07031234567' };
-  const b = { phone: '08071234568', password: 'pw-1234', plan: '500MB - 30 days - N135', to: '07031234567', level: '2' };
+  const a = { phone: '08071234567', password: 'pw-1234', plan: '500MB - 30 days - N150' };
+  const b = { phone: '08071234568', password: 'pw-1234', plan: '500MB - 30 days - N135', level: '2' };
+  const [to, other] = ['07031234567', '07031234568'];
+  const minutes5 = 5 * 60 * 1000;
+  const waitReason = 'This number received data less than 5 minutes ago';
+  // [ms after the first delivery, who buys, for whom, code, the reason recorded]
+  const cases: [number, typeof a | typeof b, Partial<Parameters<typeof buy>[0]>, string, string][] = [
+    [0, a, { to, plan: '25GB - 30 days - N7000' }, 'insuficient_balance', 'Insufficient wallet balance'],
+    [0, a, { to, plan: 'no such plan' }, 'unavailable', 'Data plan not available'],
+    [0, a, { to }, 'success', ''],
+    [minutes5 - 1, a, { to }, 'wait', waitReason],
+    [minutes5 - 1, b, { to }, 'wait', waitReason],
+    [minutes5 - 1, a, { to: other }, 'success', ''],
+    [minutes5, b, { to }, 'success', ''],
+    // that delivery starts a wait of its own
+    [minutes5 + 1, a, { to }, 'wait', waitReason],
+  ];
   const t0 = s.clock.now;
-
-  assert.equal((await s.get(buy(a))).body.response, 'success');
-  s.clock.now = t0 + 5 * 60 * 1000 - 1;
-  assert.equal((await s.get(buy(a))).body.response, 'wait');
-  assert.equal((await s.get(buy(b))).body.response, 'wait');
-  assert.equal((await s.get(buy({ ...a, to: '07031234568' }))).body.response, 'success');
-  s.clock.now = t0 + 5 * 60 * 1000;
-  assert.equal((await s.get(buy(b))).body.response, 'success');
+  const newest = s.db.prepare(
+    'SELECT status, reason_for_cancel FROM history WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY id DESC LIMIT 1',
+  );
+  for (const [after, who, change, code, reason] of cases) {
+    s.clock.now = t0 + after;
+    const what = `${who.phone} for ${change.to} at +${after} ms`;
+    assert.equal((await s.get(buy({ ...who, ...change } as Parameters<typeof buy>[0]))).body.response, code, what);
+    assert.deepEqual(newest.get(who.phone), { status: code === 'success' ? 'success' : 'failed', reason_for_cancel: reason }, what);
+  }
   assert.equal(balanceOf(s.db, a.phone), 5000_00 - 2 * 150_00);
   assert.equal(balanceOf(s.db, b.phone), 5000_00 - 135_00);
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
+import { buildServer } from '../app';
 import { setSetting } from '../db';
-import { balanceOf, DEMO_ACCOUNT, register, reportDeposit, startServer, topupsOf, type TestServer } from '../testing';
+import { balanceOf, DEMO_ACCOUNT, register, reportDeposit, START, startServer, topupsOf, type TestServer } from '../testing';
 import { startPaystackStandIn, TEST_SECRET_KEY, type PaystackStandIn } from '../testing/paystack';
 import { REFUSED_REPORTS_PER_ADDRESS } from './user_deposit';
 
@@ -143,19 +144,69 @@ test("a stranger's reports leave no row in the report audit, and a bounded trace
   assert.deepEqual(kept.map((r) => Object.values(r as object).join(' ')), ['10.1.0.2 64', '10.1.0.3 64', '10.1.0.4 64']);
 });
 
-test("a customer's malformed reports are refused before Paystack is asked, each with its audit row", async () => {
-  const asked = paystack.requests.length;
-  const cases: [string, string, string][] = [
-    ['naira with decimals', '1000.00', 'invalid_amount'],
-    ['a negative amount', '-1000', 'invalid_amount'],
-    ['a reference with a blank', '1000', 'invalid_reference'],
+test('a charge is credited once, to its own customer: refused, stolen and replayed reports credit it no further and each leaves its audit row', async () => {
+  type Who = { phone: string; password: string };
+  const owner: Who = DEMO_ACCOUNT;
+  const thief = { phone: '08051113333', password: 'pw-thief', email: 'eve@example.com' };
+  assert.equal((await s.get(register(thief))).body.response, 'success');
+  const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
+  const [ownerId, thiefId] = [idOf(owner.phone), idOf(thief.phone)];
+  // Both charged to the owner's e-mail, as the app's checkout would.
+  const charged = newRef();
+  const declined = newRef();
+  paystack.charge({ reference: charged, amountKobo: 2000_00, email: DEMO_ACCOUNT.email });
+  paystack.charge({ reference: declined, amountKobo: 2000_00, email: DEMO_ACCOUNT.email, status: 'failed' });
+  const lastReport = () =>
+    s.db.prepare('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1').get();
+  const lastRefused = () => s.db.prepare('SELECT reference, phone, amount FROM refused_reports ORDER BY id DESC LIMIT 1').get();
+
+  // auditUser null: a stranger's report, traced only in refused_reports.
+  const cases: [what: string, who: Who, amount: string, ref: string, outcome: string, auditUser: number | null, creditKobo: number][] = [
+    ['a wrong password', { phone: owner.phone, password: 'not-it' }, '2000', charged, 'invalid_user', null, 0],
+    ['an unknown customer', { phone: '08000000000', password: 'x' }, '2000', charged, 'invalid_user', null, 0],
+    ['an amount with decimals', owner, '2000.00', charged, 'invalid_amount', ownerId, 0],
+    ['a negative amount', owner, '-2000', charged, 'invalid_amount', ownerId, 0],
+    ['the reference with a line break after it', owner, '2000', `${charged}\n`, 'invalid_reference', ownerId, 0],
+    ['the reference with a space in it', owner, '2000', `${charged} 1`, 'invalid_reference', ownerId, 0],
+    ['the reference in other letter case', owner, '2000', charged.toUpperCase(), 'unknown_reference', ownerId, 0],
+    ['the reference one digit longer', owner, '2000', `${charged}0`, 'unknown_reference', ownerId, 0],
+    ['a reference never charged', owner, '2000', newRef(), 'unknown_reference', ownerId, 0],
+    ['a declined charge', owner, '2000', declined, 'not_charged', ownerId, 0],
+    // Reported first by someone else, the charge still goes to the customer who paid.
+    ["another customer's charge, before its owner reports it", thief, '2000', charged, 'customer_mismatch', thiefId, 2000_00],
+    ['its own customer', owner, '2000', charged, 'already_credited', ownerId, 0],
+    ['its own customer, with another amount', owner, '20000', charged, 'already_credited', ownerId, 0],
+    ['another customer once it was credited', thief, '2000', charged, 'already_credited', thiefId, 0],
   ];
-  for (const [what, amount, outcome] of cases) {
-    const ref = outcome === 'invalid_reference' ? 'Charged From' : newRef();
-    assert.deepEqual((await reportDeposit(s, ref, amount)).body, { response: outcome }, what);
-    assert.deepEqual(reports(ref), [outcome], what);
+  let expected = balanceOf(s.db, owner.phone);
+  for (const [what, who, amount, ref, outcome, auditUser, creditKobo] of cases) {
+    const audited = lastReport();
+    assert.deepEqual((await reportDeposit(s, ref, amount, who)).body, { response: outcome }, what);
+    expected += creditKobo;
+    assert.deepEqual([balanceOf(s.db, owner.phone), balanceOf(s.db, thief.phone)], [expected, 0], what);
+    if (auditUser === null) {
+      assert.deepEqual(lastReport(), audited, what);
+      assert.deepEqual(lastRefused(), { reference: ref, phone: who.phone, amount }, what);
+    } else {
+      assert.deepEqual(lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
+    }
   }
-  assert.equal(paystack.requests.length, asked);
+  assert.deepEqual(topupsOf(s.db, charged), [{ phone: owner.phone, amount_kobo: 2000_00 }]);
+
+  // Nor does a restart forget what was credited.
+  const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
+  try {
+    const res = await again.inject({
+      method: 'POST',
+      url: '/user_deposit.php',
+      payload: new URLSearchParams({ deposit: 'deposit', phone: owner.phone, password: owner.password, amount: '2000', ref: charged }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.deepEqual(JSON.parse(res.body), { response: 'already_credited' });
+  } finally {
+    await again.close();
+  }
+  assert.equal(balanceOf(s.db, owner.phone), expected);
   assert.equal((await s.get('//user_deposit.php?deposit=deposit&phone=08031234567&password=demo1234&amount=1&ref=x')).status, 404);
 });
 

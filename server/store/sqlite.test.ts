@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { authenticate } from '../auth';
-import { WAIT_MS } from '../purchase';
 import { DEMO_ACCOUNT } from '../seed';
 import { MIGRATIONS } from './sqlite/migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
@@ -147,38 +146,6 @@ test('a purchase whose record cannot be written takes no money', async () => {
     const purchase = { userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 };
     await assert.rejects(store.purchases.purchase(purchase), /disk full/);
     assert.deepEqual(state(), before);
-  } finally {
-    db.close();
-    await store.close();
-  }
-});
-
-test('only a delivered bundle makes its recipient wait, for exactly 5 minutes', async () => {
-  const path = join(dir, 'wait.db');
-  const store = openSqliteStore(path, { now: () => T0 });
-  const db = new Database(path);
-  try {
-    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
-    const buy = (dataPlan: string, at: number) =>
-      store.purchases.purchase({ userId, network: 'MTN', level: '1', dataPlan, recipient: '08091230002', at });
-    // Neither a refused purchase nor an unknown plan delivers anything.
-    assert.equal(await buy('25GB - 30 days - N7000', T0), 'insuficient_balance');
-    assert.equal(await buy('no such plan', T0), 'unavailable');
-    assert.equal(await buy('1GB - 30 days - N300', T0 + 1), 'success');
-    assert.equal(await buy('1GB - 30 days - N300', T0 + 1 + WAIT_MS - 1), 'wait');
-    assert.equal(await buy('1GB - 30 days - N300', T0 + 1 + WAIT_MS), 'success');
-    assert.equal(db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId), DEMO_ACCOUNT.balanceKobo - 2 * 300_00);
-    const reasons = db
-      .prepare(`SELECT status, reason_for_cancel FROM history WHERE user_id = ? AND phone_number = '08091230002' ORDER BY id`)
-      .all(userId)
-      .map((row) => Object.values(row as object).join(': '));
-    assert.deepEqual(reasons, [
-      'failed: Insufficient wallet balance',
-      'failed: Data plan not available',
-      'success: ',
-      'failed: This number received data less than 5 minutes ago',
-      'success: ',
-    ]);
   } finally {
     db.close();
     await store.close();

@@ -1,0 +1,365 @@
+/**
+ * The reference backend as its own process, driven by concurrent clients that keep a ledger of
+ * what they sent and what came back, so that the database can be checked against it after a
+ * crash. Shared by the crash test and the load benchmark.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { DATA_PURCHASE, TOPUP } from '../store';
+
+const ROOT = join(__dirname, '..', '..');
+const READY_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
+const GOOD_CARD = '4084084084084081';
+export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
+
+export type Customer = { id: number; phone: string; password: string; email: string; startKobo: number };
+
+export type Backend = {
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** as the app's base URL: ending in "/", so most paths arrive with two slashes */
+  base: string;
+  /** lines the backend wrote for a 500, and anything on its stderr */
+  serverErrors: string[];
+};
+
+/**
+ * Starts `server/main.ts` on a free port of 127.0.0.1 and resolves once it says where it listens.
+ * Node with tsx as a loader, not the tsx command: that one runs the server in a child process of
+ * its own, which a SIGKILL of the command would leave running.
+ */
+export function startBackend(databasePath: string, staticDir: string): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: ROOT,
+    // The same thread pool for password hashing as `npm run serve` gives the backend.
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: '16',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      STATIC_DIR: staticDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const serverErrors: string[] = [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${why}: ${serverErrors.join(' ')}`));
+    };
+    const timer = setTimeout(() => fail(`backend did not start within ${READY_TIMEOUT_MS / 1000} s`), READY_TIMEOUT_MS);
+    let ready = false;
+    child.once('exit', () => {
+      if (!ready) fail('backend exited at start');
+    });
+    let rest = '';
+    // The first line names the port; then the access log follows: drain it, keeping the lines
+    // the server writes for a 500.
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('error ')) serverErrors.push(line);
+        const port = /reference backend: http:\/\/localhost:(\d+)\//.exec(line)?.[1];
+        if (port && !ready) {
+          ready = true;
+          clearTimeout(timer);
+          resolve({ child, exited, base: `http://127.0.0.1:${port}/`, serverErrors });
+        }
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => serverErrors.push(chunk.toString('utf8').trim()));
+  });
+}
+
+export async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
+  if (backend.child.exitCode !== null || backend.child.signalCode !== null) return;
+  backend.child.kill(signal);
+  const forced = setTimeout(() => backend.child.kill('SIGKILL'), 5_000);
+  await backend.exited;
+  clearTimeout(forced);
+}
+
+const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
+
+const form = (pairs: Record<string, string>): RequestInit => ({
+  method: 'POST',
+  body: query(pairs),
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+});
+
+type Sent = { customer: number; answer: string | null };
+
+/** What the clients did, kept so that the database can be checked against it. */
+export class Ledger {
+  latencies: number[] = [];
+  requests = 0;
+  errors = 0;
+  errorSamples: string[] = [];
+  unexpected = 0;
+  unexpectedSamples: string[] = [];
+  /** requests that got no answer because the backend was killed */
+  cut = 0;
+  outcomes = new Map<string, number>();
+  /** recipient of each purchase sent, with its answer once one came */
+  purchases = new Map<string, Sent>();
+  /** reference of each top-up reported, with its answer once one came */
+  deposits = new Map<string, Sent>();
+  private waiters: { met: () => boolean; resolve: () => void }[] = [];
+
+  count(outcome: string): void {
+    this.outcomes.set(outcome, (this.outcomes.get(outcome) ?? 0) + 1);
+    this.waiters = this.waiters.filter((w) => (w.met() ? (w.resolve(), false) : true));
+  }
+
+  /** How many answers of this kind came, e.g. "purchase success". */
+  answered(outcome: string): number {
+    return this.outcomes.get(outcome) ?? 0;
+  }
+
+  /** Resolves once `met` holds after an answer. */
+  until(met: () => boolean): Promise<void> {
+    if (met()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ met, resolve }));
+  }
+}
+
+export type Phase = {
+  base: string;
+  ledger: Ledger;
+  /** clients send nothing new after this time (epoch ms) */
+  stopAt: number;
+  /** set just before the backend is killed: a request that fails after it was cut, not refused */
+  killed: { value: boolean };
+  /** set to stop every client at once */
+  aborted?: { value: boolean };
+};
+
+/** Shares of each request in the clients' mix, adding up to 1. */
+export type Mix = { login: number; details: number; purchase: number; deposit: number };
+
+export type Load = { clients: number; customers: Customer[]; plans: Record<string, string[]>; mix: Mix };
+
+class Cut extends Error {}
+
+async function call(phase: Phase, path: string, init?: RequestInit): Promise<unknown> {
+  const started = performance.now();
+  phase.ledger.requests++;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(`${phase.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    text = await res.text();
+  } catch (error) {
+    if (phase.killed.value) {
+      phase.ledger.cut++;
+      throw new Cut();
+    }
+    phase.ledger.errors++;
+    if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: ${String(error)}`);
+    throw error;
+  }
+  phase.ledger.latencies.push(performance.now() - started);
+  if (res.status !== 200) {
+    phase.ledger.errors++;
+    if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: status ${res.status}`);
+    throw new Error(`status ${res.status}`);
+  }
+  return JSON.parse(text);
+}
+
+function expect(phase: Phase, what: string, got: string, allowed: string[]): void {
+  phase.ledger.count(`${what} ${got}`);
+  if (!allowed.includes(got)) {
+    phase.ledger.unexpected++;
+    if (phase.ledger.unexpectedSamples.length < 5) phase.ledger.unexpectedSamples.push(`${what}: ${got}`);
+  }
+}
+
+let serial = 0;
+
+async function client(phase: Phase, { customers, plans, mix }: Load): Promise<void> {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
+  const going = () => Date.now() < phase.stopAt && !phase.killed.value && !phase.aborted?.value;
+  while (going()) {
+    const c = pick(customers);
+    const creds = { phone: c.phone, password: c.password };
+    const roll = Math.random();
+    try {
+      if (roll < mix.login) {
+        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
+        expect(phase, 'login', r.response, ['success']);
+      } else if (roll < mix.login + mix.details) {
+        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
+        expect(phase, 'details', r.response, ['success']);
+      } else if (roll < mix.login + mix.details + mix.purchase) {
+        const network = pick(NETWORKS);
+        // A new recipient each time, so the 5-minute rule for a number never refuses a purchase.
+        const recipient = `0901${String(++serial).padStart(7, '0')}`;
+        const entry: Sent = { customer: c.id, answer: null };
+        phase.ledger.purchases.set(recipient, entry);
+        const r = (await call(
+          phase,
+          `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
+        )) as { response: string };
+        entry.answer = r.response;
+        expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
+      } else {
+        const naira = 500 + Math.floor(Math.random() * 10) * 100;
+        const ref = `ChargedFromAndroid_${Date.now()}${String(++serial).padStart(7, '0')}`;
+        const charge = (await call(
+          phase,
+          'sandbox/charge',
+          form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
+        )) as { status: string };
+        expect(phase, 'charge', charge.status, ['success']);
+        const entry: Sent = { customer: c.id, answer: null };
+        phase.ledger.deposits.set(ref, entry);
+        const r = (await call(phase, '/user_deposit.php', form({ deposit: 'deposit', ...creds, amount: String(naira), ref }))) as { response: string };
+        entry.answer = r.response;
+        expect(phase, 'deposit', r.response, ['success']);
+      }
+    } catch (error) {
+      if (error instanceof Cut) return;
+      // counted already; the client goes on, as a phone would
+    }
+  }
+}
+
+/** Runs the clients until the phase ends; resolves with the seconds it took. */
+export async function runLoad(phase: Phase, load: Load): Promise<number> {
+  const started = performance.now();
+  await Promise.all(Array.from({ length: load.clients }, () => client(phase, load)));
+  return (performance.now() - started) / 1000;
+}
+
+export type Check = { ok: boolean; lines: string[] };
+
+type HistoryRow = { id: number; user_id: number; transaction_type: string; status: string; amount_kobo: number; phone_number: string };
+
+/**
+ * Every balance equals its start plus the credits minus the debits of the records that committed,
+ * each answered purchase or top-up has its record, none has two, and no record is unasked for.
+ */
+export function checkBalances(db: Database.Database, customers: Customer[], fromHistoryId: number, ledgers: Ledger[]): Check {
+  const problems: string[] = [];
+  const rows = db
+    .prepare('SELECT id, user_id, transaction_type, status, amount_kobo, phone_number FROM history WHERE id > ?')
+    .all(fromHistoryId) as HistoryRow[];
+  const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();
+  const byUser = new Map<number, number>();
+  for (const r of rows) {
+    const sign = r.status !== 'success' ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
+    byUser.set(r.user_id, (byUser.get(r.user_id) ?? 0) + sign * r.amount_kobo);
+  }
+  let matched = 0;
+  for (const c of customers) {
+    const expected = c.startKobo + (byUser.get(c.id) ?? 0);
+    const actual = balance.get(c.id) as number;
+    if (actual === expected) matched++;
+    else if (problems.length < 5) problems.push(`customer ${c.id}: balance ${actual}, records say ${expected}`);
+  }
+
+  const purchases = new Map<string, Sent>();
+  const deposits = new Map<string, Sent>();
+  for (const l of ledgers) {
+    for (const [k, v] of l.purchases) purchases.set(k, v);
+    for (const [k, v] of l.deposits) deposits.set(k, v);
+  }
+  const recordsOf = new Map<string, HistoryRow[]>();
+  for (const r of rows.filter((r) => r.transaction_type === DATA_PURCHASE)) {
+    recordsOf.set(r.phone_number, [...(recordsOf.get(r.phone_number) ?? []), r]);
+  }
+  let answered = 0;
+  let unanswered = 0;
+  let unansweredCommitted = 0;
+  for (const [recipient, p] of purchases) {
+    const records = recordsOf.get(recipient) ?? [];
+    if (records.length > 1) problems.push(`purchase for ${recipient} recorded ${records.length} times`);
+    if (records.some((r) => r.user_id !== p.customer)) problems.push(`purchase for ${recipient} recorded for another customer`);
+    if (p.answer === null) {
+      unanswered++;
+      if (records.length > 0) unansweredCommitted++;
+    } else {
+      answered++;
+      const status = records[0]?.status;
+      if (status !== (p.answer === 'success' ? 'success' : 'failed')) {
+        problems.push(`purchase for ${recipient} answered ${p.answer}, recorded ${status ?? 'nowhere'}`);
+      }
+    }
+  }
+  for (const recipient of recordsOf.keys()) if (!purchases.has(recipient)) problems.push(`record of a purchase never sent: ${recipient}`);
+
+  const credited = db.prepare('SELECT user_id, amount_kobo FROM deposits WHERE reference = ?');
+  const topups = rows.filter((r) => r.transaction_type === TOPUP && r.status === 'success').length;
+  let depositsCredited = 0;
+  for (const [ref, d] of deposits) {
+    const row = credited.get(ref) as { user_id: number } | undefined;
+    if (row) depositsCredited++;
+    if (row && row.user_id !== d.customer) problems.push(`deposit ${ref} credited to another customer`);
+    if (d.answer === 'success' && !row) problems.push(`deposit ${ref} answered success, not credited`);
+  }
+  if (topups !== depositsCredited) problems.push(`${topups} top-up records for ${depositsCredited} credited deposits`);
+
+  const ok = problems.length === 0;
+  return {
+    ok,
+    lines: [
+      `balances: ${matched}/${customers.length} equal start + credits - debits of ${rows.length} committed records (${ok ? 'ok' : 'FAILED'})`,
+      `purchases: ${answered} answered, all recorded as answered; ${unanswered} unanswered, of which ${unansweredCommitted} committed; top-ups: ${depositsCredited} credited, ${topups} records`,
+      ...problems.slice(0, 5).map((p) => `problem: ${p}`),
+    ],
+  };
+}
+
+/** The id of the newest history record, to check only what comes after it. */
+export function lastHistoryId(db: Database.Database): number {
+  return db.prepare('SELECT COALESCE(MAX(id), 0) FROM history').pluck().get() as number;
+}
+
+/** Takes each customer's balance now as the start of the next check. */
+export function restartBooks(db: Database.Database, customers: Customer[]): void {
+  const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();
+  for (const c of customers) c.startKobo = balance.get(c.id) as number;
+}
+
+/** Registers customers through the registration endpoint, then sets each one's starting balance. */
+export async function registerCustomers(
+  base: string,
+  db: Database.Database,
+  count: number,
+  startKobo: (i: number) => number,
+): Promise<Customer[]> {
+  const customers: Customer[] = [];
+  const queue = Array.from({ length: count }, (_, i) => i);
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
+        const res = await fetch(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`);
+        const body = (await res.json()) as { response: string };
+        if (body.response !== 'success') throw new Error(`could not register ${c.phone}: ${body.response}`);
+        const id = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(c.phone) as number;
+        db.prepare('UPDATE users SET balance_kobo = ? WHERE id = ?').run(startKobo(i), id);
+        customers.push({ id, ...c, startKobo: startKobo(i) });
+      }
+    }),
+  );
+  return customers;
+}
+
+/** The level-1 plan texts of every network, as the app lists them. */
+export async function fetchPlans(base: string): Promise<Record<string, string[]>> {
+  const plans: Record<string, string[]> = {};
+  for (const n of NETWORKS) {
+    const list = (await (await fetch(`${base}/data_price.php?${n}=${n}&level=1`)).json()) as string[];
+    plans[n] = list.slice(1);
+  }
+  return plans;
+}
