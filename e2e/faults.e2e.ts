@@ -175,7 +175,8 @@ const payReady: Sees = {
 };
 
 // The deposit report's reply is never read; the report faulted here never reaches the backend.
-const dashboardAfterPayment: Sees = { screen: 'Dashboard', dialog: null, shows: ['₦5000.00'] };
+// The sandbox credits its own charge, whatever becomes of the report: 5000 + 500.
+const dashboardAfterPayment: Sees = { screen: 'Dashboard', dialog: null, shows: ['₦5500.00'] };
 
 const topupRecord = { transaction_type: 'Account Topup', status: 'success', amount: '1000', channel: 'card' };
 const historyWaiting: Sees = {
