@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
 import { paystackPlugin, paystackPublicKey } from './gateway';
 

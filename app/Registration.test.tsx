@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+import { advance, renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedRequest } from './testing/scriptedTransport';
 import { emailPattern, validateEmail, validateFirstName, validatePassword, validatePhone } from './Registration';
 
 const registrationPath = 'http://backend.test//registration.php?register=register';

@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, renderScreen, settle } from './testing/renderScreen';
 import { whatsappLink } from './contact_us';
 
 const contactUrl = 'http://backend.test//contact.php?contact=contact';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedTransport } from './shared/testing/scriptedTransport';
+import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedTransport } from './testing/scriptedTransport';
 import { noticeIsShown } from './dashboard';
 import { shortName } from './Templates';
 

@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedRequest } from './testing/scriptedTransport';
 import { balanceCheckCode, purchaseOutcome, validateRecipient } from './data_request';
 
 const mtn = {

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, renderScreen, settle } from './testing/renderScreen';
 import { validateNewPassword, validateOldPassword } from './editpassword';
 
 const credentials = { phone: '08031234567', password: 'Demo&1234' };

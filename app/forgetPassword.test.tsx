@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+import { advance, renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedRequest } from './testing/scriptedTransport';
 import { validatePhone } from './forgetPassword';
 
 const timeoutText = 'Error: please Check your internet connection';

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { renderScreen, settle } from './shared/testing/renderScreen';
+import { renderScreen, settle } from './testing/renderScreen';
 import {
   allTexts,
   aText,
@@ -13,7 +13,7 @@ import {
   shownTexts,
   type Fields,
   type Handler,
-} from './shared/testing/replyProperties';
+} from './testing/replyProperties';
 
 const readKeys = ['amount', 'channel', 'reason_for_cancel', 'network', 'phone_number', 'data_plan', 'purchase_date'];
 

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
-import { cardColor, cardOf, readHistory } from './histroyPage';
+import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
+import { cardColor } from './histroyPage';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
 const params = { phone: '0803 123', password: 'p&w', id: '17' };
@@ -52,51 +52,6 @@ describe('history cards', () => {
     ['failed', '#FF5252'],
     ['', '#FF5252'],
   ])('status %j is coloured %s', (status, colour) => expect(cardColor(status)).toBe(colour));
-
-  it.each([
-    ['a top-up', topup, { kind: 'topup', transactionType: 'Account Topup', status: 'success', amount: '2500.00', channel: 'Card' }],
-    ['a "Topup" record', skipped, null],
-    [
-      'a failed purchase',
-      purchase('Success'),
-      {
-        kind: 'purchase',
-        transactionType: 'Data Purchase',
-        status: 'Success',
-        reason: 'Insufficient wallet balance',
-        network: 'MTN',
-        phoneNumber: '08111234567',
-        dataPlan: '1GB - 30 days - N300',
-        purchaseDate: '2026-12-20 09:15',
-      },
-    ],
-    ['a successful purchase', purchase('success'), expect.objectContaining({ kind: 'purchase', reason: null })],
-    // Any type other than the two named ones is a purchase, shown with its own name.
-    ['an airtime purchase', { ...purchase('success'), transaction_type: 'Airtime' }, expect.objectContaining({ kind: 'purchase', transactionType: 'Airtime' })],
-  ])('reads %s', (_, record, card) => expect(cardOf(record)).toEqual(card));
-
-  it.each([
-    ['an object', { response: 'error' }],
-    ['a list of texts', ['success']],
-    ['an amount as a number', [{ ...topup, amount: 2500 }]],
-    ['a purchase without its date', [{ ...purchase('success'), purchase_date: undefined }]],
-    ['a null record', [null]],
-  ])('refuses %s', (_, body) => expect(() => readHistory(body)).toThrow());
-
-  // Every value a card shows is checked before the list is shown, so none can break a card later.
-  it.each([
-    ...['transaction_type', 'status', 'amount', 'channel'].map((key) => ['top-up', topup, key] as const),
-    ...['transaction_type', 'status', 'reason_for_cancel', 'network', 'phone_number', 'data_plan', 'purchase_date'].map(
-      (key) => ['refused purchase', purchase('failed'), key] as const,
-    ),
-  ])('refuses a %s whose %s is not a string', (_, record, key) => {
-    expect(() => cardOf({ ...record, [key]: 7 })).toThrow();
-    expect(() => readHistory([purchase('success'), { ...record, [key]: 7 }])).toThrow();
-  });
-
-  it('needs no other value for a record that gets no card, nor a reason for a success', () => {
-    expect(readHistory([{ transaction_type: 'Topup' }, { ...purchase('success'), reason_for_cancel: 5 }])).toHaveLength(2);
-  });
 });
 
 describe('HistoryPage', () => {

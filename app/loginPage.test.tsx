@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './testing/renderScreen';
 import { validatePassword, validatePhone } from './loginPage';
 
 const loginPath = 'http://backend.test//login.php?login=login';

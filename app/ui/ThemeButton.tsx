@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { Button, type ButtonProps } from 'react-native-paper';
-import { themeColor } from './theme';
+import { colors } from '../theme';
 
 type Props = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'> & {
   /** A screen's main action: full width, rounded ends and a taller touch target. */
@@ -12,8 +12,8 @@ export function ThemeButton({ main, style, contentStyle, ...props }: Props) {
   return (
     <Button
       mode="contained"
-      buttonColor={themeColor}
-      textColor="#FFFFFF"
+      buttonColor={colors.brand}
+      textColor={colors.onBrand}
       style={main ? [styles.main, style] : style}
       contentStyle={main ? [styles.mainContent, contentStyle] : contentStyle}
       {...props}

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
-import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from './routes';
-import { forgetDialogAction, runDialogAction } from './dialogActions';
+import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
+import { forgetDialogAction, runDialogAction } from '../navigation/dialogActions';
+import { colors, spacing } from '../theme';
 
 function runAction(navigation: AppNavigation, action: DialogAction): void {
   switch (action.kind) {
@@ -58,7 +59,7 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   useForgetOnClose(action);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
-        <Button mode="text" onPress={() => runAction(navigation, action)}>
+        <Button mode="text" textColor={colors.dialogButton} onPress={() => runAction(navigation, action)}>
           {buttonLabel}
         </Button>
     </DialogFrame>
@@ -71,11 +72,12 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   useEffect(() => () => forgetDialogAction(confirmId), [confirmId]);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
-        <Button mode="text" onPress={() => navigation.goBack()}>
+        <Button mode="text" textColor={colors.dialogButton} onPress={() => navigation.goBack()}>
           {cancelLabel}
         </Button>
         <Button
           mode="text"
+          textColor={colors.dialogButton}
           onPress={() => {
             runDialogAction(confirmId);
             navigation.goBack();
@@ -101,19 +103,19 @@ const styles = StyleSheet.create({
     flex: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    padding: 24,
+    backgroundColor: colors.backdrop,
+    padding: spacing.xxl,
   },
   dialog: {
     width: '100%',
     maxWidth: 400,
     borderRadius: 28,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 12,
-    backgroundColor: '#FFFFFF',
+    paddingTop: spacing.xxl,
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.md,
+    backgroundColor: colors.surface,
   },
-  title: { marginBottom: 16, color: '#1D1B20' },
-  message: { color: '#49454F', fontSize: 16, lineHeight: 24 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  title: { marginBottom: spacing.lg, color: colors.dialogTitle },
+  message: { color: colors.dialogText, fontSize: 16, lineHeight: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xl, gap: spacing.sm },
 });

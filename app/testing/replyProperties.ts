@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, Platform } from 'react-native';
-import { decodeBody } from '../charset';
+import { decodeBody } from '../api/charset';
 import { advance, settle, type renderScreen } from './renderScreen';
 import type { ScriptedRequest } from './scriptedTransport';
 

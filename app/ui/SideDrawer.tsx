@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 const durationMs = 250;
 // Swipes as phones know them: from the left edge to open, back to the left to close.
@@ -116,7 +117,7 @@ export function SideDrawer(props: {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, maxWidth: '100%', backgroundColor: '#FFFFFF' },
+  backdrop: { backgroundColor: colors.backdrop },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0, maxWidth: '100%', backgroundColor: colors.surface },
   gone: { display: 'none' },
 });

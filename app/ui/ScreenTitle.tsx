@@ -1,5 +1,6 @@
 import type { StyleProp, TextStyle } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
+import { colors } from '../theme';
 
 /**
  * An app bar's title as the screen's level-one heading. Paper's own title is a heading without a
@@ -9,7 +10,7 @@ export function ScreenTitle({ title, style }: { title: string; style?: StyleProp
   return (
     <Appbar.Content
       title={
-        <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={1} style={[{ color: '#FFFFFF' }, style]}>
+        <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={1} style={[{ color: colors.onBrand }, style]}>
           {title}
         </Text>
       }

@@ -1,23 +1,34 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { AppProviders } from '../AppProviders';
-import type { RootStackParamList } from '../routes';
-import { AppStack } from '../../main';
-import { ScriptedTransport } from './scriptedTransport';
+import { AppProviders } from '../navigation/AppProviders';
+import type { RootStackParamList } from '../navigation/routes';
+import { SplashScreen } from '../main';
+import { AppStack } from '../navigation/AppStack';
+import { ScriptedTransport, testBaseUrl } from './scriptedTransport';
 
-export const testBaseUrl = 'http://backend.test/';
+export type Insets = { top: number; right: number; bottom: number; left: number };
+
+/** A phone's screen: none by default, as on the web; a notched phone's when a test gives its insets. */
+function safeArea(insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 }) {
+  return { frame: { x: 0, y: 0, width: 390, height: 844 }, insets };
+}
 
 /** Renders the real stack with `name` as its first route, backed by a scripted transport. */
 export function renderScreen<T extends keyof RootStackParamList>(
   name: T,
   params?: RootStackParamList[T],
+  options: { insets?: Insets } = {},
 ) {
   const transport = new ScriptedTransport();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
-    <AppProviders backend={{ transport, baseUrl: testBaseUrl }} navigationContainer={navigationRef}>
-      <AppStack initialRouteName={name} initialParams={params} />
+    <AppProviders
+      backend={{ transport, baseUrl: testBaseUrl }}
+      navigationContainer={navigationRef}
+      safeArea={safeArea(options.insets)}
+    >
+      <AppStack splash={SplashScreen} initialRouteName={name} initialParams={params} />
     </AppProviders>,
   );
   /** Route names from the bottom of the stack to its top. */

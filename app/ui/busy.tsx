@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
-import { statusTextStyle } from './theme';
-import { useMountedRef } from './hooks';
+import { statusTextStyle } from '../theme';
+import { useMountedRef } from '../navigation/hooks';
 
 export const busyTimeoutMs = 30_000;
 export const busyTimeoutText = 'Error: please Check your internet connection';

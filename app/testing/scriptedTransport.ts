@@ -1,5 +1,8 @@
-import type { HttpReply, Transport } from '../transport';
-import type { QueryPair } from '../url';
+import type { HttpReply, Transport } from '../api/transport';
+import type { QueryPair } from '../api/url';
+
+/** The base URL that every test's backend has. */
+export const testBaseUrl = 'http://backend.test/';
 
 export type ScriptedRequest = {
   method: 'GET' | 'POST';
