@@ -4,14 +4,15 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
-import { useRequestOnMount } from './api/useRequest';
+import { useRequest, useRequestOnMount } from './api/useRequest';
+import { depositReportSettled } from './api/depositReports';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef } from './navigation/hooks';
+import { useMountedRef, useOnMount } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -44,7 +45,7 @@ export const networkTiles: readonly { networkName: NetworkName; networkLogo: str
 const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { phone, password } = route.params;
+  const { phone, password, depositReference } = route.params;
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -80,24 +81,33 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }
   });
 
-  useRequestOnMount(getUserDetails({ phone, password }), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setDetails(result.details);
-        setIsLoading(false);
-        return;
-      case 'refused':
-        debugLog('Elsee');
-        closeApp();
-        return;
-      case 'status':
-        closeApp();
-        return;
-      case 'bad-reply':
-      case 'no-reply':
-        // The spinner and the empty values stay.
-        return;
-    }
+  const send = useRequest();
+  const user_Details = () =>
+    send(getUserDetails({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setDetails(result.details);
+          setIsLoading(false);
+          return;
+        case 'refused':
+          debugLog('Elsee');
+          closeApp();
+          return;
+        case 'status':
+          closeApp();
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The spinner and the empty values stay.
+          return;
+      }
+    });
+
+  useOnMount(() => {
+    // After a card payment the balance is asked for once the deposit report has its answer (or
+    // failed, or 30 s went by), so that it is the credited one.
+    if (!depositReference) user_Details();
+    else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
 
   return (

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accessLine, redactUrl } from './accessLog';
+import { cardGateway } from './gateway';
+import type { PaystackOptions } from './paystack';
 import { endpoints } from './routes';
 import { openSqliteStore } from './store/sqlite';
 import { serveWebApp } from './static';
@@ -16,6 +18,10 @@ export type ServerOptions = {
   now?: () => number;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
+  /** the sandbox card gateway of the local demo; off unless set */
+  sandbox?: boolean;
+  /** Paystack's secret key (webhooks, transaction verification) and where its API is */
+  paystack?: PaystackOptions;
 };
 
 // Requests are GETs or small form posts; nothing legitimate comes near this.
@@ -61,7 +67,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { store, now };
+  const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
+  const ctx = { store, now, gateway };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {
