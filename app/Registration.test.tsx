@@ -136,7 +136,6 @@ describe('Registration', () => {
 
   it.each([
     ['user_already_exist', { response: 'user_already_exist' }, 'Erro', 'A User with this Phone number already exist'],
-    ['email_already_exist', { response: 'email_already_exist' }, 'Erro', 'A User with this Email address already exist'],
     ['another word', { response: 'failed' }, 'Error', 'An Error Occoured'],
     ['no "response" key', { title: 'x' }, 'Error', 'An Error Occoured'],
     ['status 500', 500, 'Error', connectionText],

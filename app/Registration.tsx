@@ -28,7 +28,6 @@ export const validatePassword = (value: string) =>
   value.length < 4 ? 'Password must me greater than 4 characters' : null;
 
 export const userExistsText = 'A User with this Phone number already exist';
-export const emailExistsText = 'A User with this Email address already exist';
 export const registrationErrorText = 'An Error Occoured';
 
 type RegistrationForm = { firstName: string; email: string; phone: string; password: string; referrer: string };
@@ -54,11 +53,6 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
         case 'user-exists':
           update({ isLoading: false, message: userExistsText });
           showAlertDialog(navigation, 'Erro', userExistsText);
-          return;
-        case 'email-exists':
-          // One account per e-mail: a second one could claim the first one's card payments.
-          update({ isLoading: false, message: emailExistsText });
-          showAlertDialog(navigation, 'Erro', emailExistsText);
           return;
         case 'refused':
           update({ isLoading: false, message: registrationErrorText });

@@ -26,7 +26,7 @@ export function login({ phone, password }: Credentials) {
 
 export type Registration = { firstName: string; phone: string; email: string; password: string; referrer: string };
 
-export type RegistrationResult = { kind: 'ok' } | { kind: 'user-exists' } | { kind: 'email-exists' } | { kind: 'refused' } | Failure;
+export type RegistrationResult = { kind: 'ok' } | { kind: 'user-exists' } | { kind: 'refused' } | Failure;
 
 /** "/registration.php": the fields in the backend's order, ending with the referrer, empty or not. */
 export function register({ firstName, phone, email, password, referrer }: Registration) {
@@ -46,7 +46,6 @@ export function register({ firstName, phone, email, password, referrer }: Regist
       const response = word(objectOf(reply), 'response');
       if (response === 'success') return { kind: 'ok' };
       if (response === 'user_already_exist') return { kind: 'user-exists' };
-      if (response === 'email_already_exist') return { kind: 'email-exists' };
       return { kind: 'refused' };
     },
   );
