@@ -4,14 +4,14 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
-import { useRequestOnMount } from './api/useRequest';
+import { useRequest } from './api/useRequest';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef } from './navigation/hooks';
+import { useMountedRef, useOnMount } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -45,6 +45,7 @@ const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: ''
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { phone, password } = route.params;
+  const send = useRequest();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -60,44 +61,53 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }, []),
   );
 
-  // The notice is asked for first, then the details.
-  useRequestOnMount(getNotice(), (result) => {
-    switch (result.kind) {
-      case 'ok': {
-        const { title, notification } = result;
-        if (!noticeIsShown(notification)) return;
-        // Shown over whatever is on top by then, also a screen opened from here meanwhile.
-        setTimeout(() => {
-          if (mounted.current) showAlertDialog(navigation, title, notification);
-        }, noticeDelayMs);
-        return;
+  const getNotification = () => {
+    send(getNotice(), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { title, notification } = result;
+          if (!noticeIsShown(notification)) return;
+          // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+          setTimeout(() => {
+            if (mounted.current) showAlertDialog(navigation, title, notification);
+          }, noticeDelayMs);
+          return;
+        }
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // No notice this time.
+          return;
       }
-      case 'status':
-      case 'bad-reply':
-      case 'no-reply':
-        // No notice this time.
-        return;
-    }
-  });
+    });
+  };
 
-  useRequestOnMount(getUserDetails({ phone, password }), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setDetails(result.details);
-        setIsLoading(false);
-        return;
-      case 'refused':
-        debugLog('Elsee');
-        closeApp();
-        return;
-      case 'status':
-        closeApp();
-        return;
-      case 'bad-reply':
-      case 'no-reply':
-        // The spinner and the empty values stay.
-        return;
-    }
+  const user_Details = () => {
+    send(getUserDetails({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setDetails(result.details);
+          setIsLoading(false);
+          return;
+        case 'refused':
+          debugLog('Elsee');
+          closeApp();
+          return;
+        case 'status':
+          closeApp();
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The spinner and the empty values stay.
+          return;
+      }
+    });
+  };
+
+  // The notice is asked for first, then the details.
+  useOnMount(() => {
+    getNotification();
+    user_Details();
   });
 
   return (

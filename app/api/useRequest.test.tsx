@@ -4,7 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { BackendProvider } from './backend';
 import type { Request } from './request';
-import { useRequestOnMount } from './useRequest';
+import { useRequest } from './useRequest';
+import { useOnMount } from '../navigation/hooks';
 import { advance, pressBack, renderScreen, settle } from '../testing/renderScreen';
 import { ScriptedTransport, testBaseUrl } from '../testing/scriptedTransport';
 
@@ -52,7 +53,8 @@ describe('a screen that asks on opening', () => {
     let resolve: (value: string) => void = () => undefined;
     const late: Request<string> = () => new Promise((r) => (resolve = r));
     function Probe() {
-      useRequestOnMount(late, (result) => seen.push(result));
+      const send = useRequest();
+      useOnMount(() => send(late, (result) => seen.push(result)));
       return null;
     }
     const probe = (
