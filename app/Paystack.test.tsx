@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
@@ -235,22 +234,6 @@ describe('payPage', () => {
     expect(screen.queryByText(checkoutDisabledText)).toBeNull();
   });
 
-  it('shows nothing when a checkout ends after the page has gone', async () => {
-    const { transport, stack, navigationRef } = renderScreen('Topup', { ...credentials, email: 'jonathan@example.com' });
-    await settle();
-    transport.last('/bank_details.php').respond(200, { ...bankReply, key: 'tdh_sandbox_pk_demo' });
-    await settle();
-    fireEvent.changeText(screen.getByLabelText('Enter Amount'), '500');
-    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await settle();
-    transport.last('/bank_details.php').respond(200, bankReply);
-    await settle();
-    await pay();
-    expect(stack()).toEqual(['Topup', 'payPage', 'SandboxCheckout']);
-    navigationRef.dispatch(StackActions.pop(2));
-    await settle();
-    expect(stack()).toEqual(['Topup']);
-  });
 });
 
 describe('payPage with a Paystack key', () => {

@@ -4,7 +4,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
-import { useRequest, useRequestOnMount } from './api/useRequest';
+import { useRequest } from './api/useRequest';
 import { depositReportSettled } from './api/depositReports';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
@@ -46,6 +46,7 @@ const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: ''
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { phone, password, depositReference } = route.params;
+  const send = useRequest();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -61,28 +62,28 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }, []),
   );
 
-  // The notice is asked for first, then the details.
-  useRequestOnMount(getNotice(), (result) => {
-    switch (result.kind) {
-      case 'ok': {
-        const { title, notification } = result;
-        if (!noticeIsShown(notification)) return;
-        // Shown over whatever is on top by then, also a screen opened from here meanwhile.
-        setTimeout(() => {
-          if (mounted.current) showAlertDialog(navigation, title, notification);
-        }, noticeDelayMs);
-        return;
+  const getNotification = () => {
+    send(getNotice(), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { title, notification } = result;
+          if (!noticeIsShown(notification)) return;
+          // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+          setTimeout(() => {
+            if (mounted.current) showAlertDialog(navigation, title, notification);
+          }, noticeDelayMs);
+          return;
+        }
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // No notice this time.
+          return;
       }
-      case 'status':
-      case 'bad-reply':
-      case 'no-reply':
-        // No notice this time.
-        return;
-    }
-  });
+    });
+  };
 
-  const send = useRequest();
-  const user_Details = () =>
+  const user_Details = () => {
     send(getUserDetails({ phone, password }), (result) => {
       switch (result.kind) {
         case 'ok':
@@ -102,10 +103,12 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
           return;
       }
     });
+  };
 
+  // The notice is asked for first, then the details. After a card payment the balance is asked for
+  // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
   useOnMount(() => {
-    // After a card payment the balance is asked for once the deposit report has its answer (or
-    // failed, or 30 s went by), so that it is the credited one.
+    getNotification();
     if (!depositReference) user_Details();
     else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
