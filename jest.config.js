@@ -2,7 +2,7 @@
 // and closing the app differ by platform.
 const shared = {
   setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
-  setupFilesAfterEnv: ['./app/shared/testing/setup.ts'],
+  setupFilesAfterEnv: ['./app/testing/setup.ts'],
   testMatch: ['<rootDir>/app/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons))',

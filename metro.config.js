@@ -7,7 +7,7 @@ const config = getDefaultConfig(__dirname);
 
 // Modules swapped for small ones of our own on every platform: what they would bring costs more than it gives.
 // Paper looks for its icon family under three names; Expo maps the last one onto @expo/vector-icons.
-const paperIcons = path.join(__dirname, 'app/shared/paperFallbackIcon.tsx');
+const paperIcons = path.join(__dirname, 'app/ui/paperFallbackIcon.tsx');
 const replaced = {
   '@react-native-vector-icons/material-design-icons': paperIcons,
   '@expo/vector-icons/MaterialCommunityIcons': paperIcons,
@@ -16,7 +16,7 @@ const replaced = {
 
 // On the web only: the browser's own image element plays GIFs, so expo-image adds nothing there.
 const replacedOnWeb = {
-  'expo-image': path.join(__dirname, 'app/shared/webImage.tsx'),
+  'expo-image': path.join(__dirname, 'app/ui/webImage.tsx'),
 };
 
 // The stack reads one export of react-native-web through `import * as`, which keeps all of it.
@@ -25,13 +25,13 @@ const stackInteractionManager = path.join('@react-navigation', 'stack', 'lib', '
 function replacementOnWeb(context, moduleName) {
   // Babel has already turned that import into one of react-native-web's index.
   if (moduleName === 'react-native-web/dist/index' && context.originModulePath.endsWith(stackInteractionManager)) {
-    return path.join(__dirname, 'app/shared/webInteractionManager.ts');
+    return path.join(__dirname, 'app/navigation/webInteractionManager.ts');
   }
   return replacedOnWeb[moduleName];
 }
 
 // Paper keeps its own older copy of `color`; the stack gets that one too, so only one ships. The stack's
-// cards and header only read and set alpha, which both copies do alike (app/shared/color.test.ts).
+// cards and header only read and set alpha, which both copies do alike (app/theme/color.test.ts).
 const papersColor = path.join(__dirname, 'node_modules/react-native-paper/node_modules/color/index.js');
 const navigation = `${path.sep}node_modules${path.sep}@react-navigation${path.sep}`;
 

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './bench/chromium';
+import { findChromium } from './scripts/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,26 +1,28 @@
 import { useState } from 'react';
-import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, RadioButton, Snackbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { showAlertDialog } from './shared/alerts';
-import { registerDialogAction } from './shared/dialogActions';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { asObject, text } from './shared/replies';
-import { replyJson } from './shared/transport';
-import { buildUrl } from './shared/url';
-import { ScreenTitle } from './shared/ScreenTitle';
+import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, RadioButton, Snackbar, Text } from 'react-native-paper';
+import type { AppNavigation, ScreenProps } from './navigation/routes';
+import { useRequest } from './api/useRequest';
+import { useBackend } from './api/backend';
+import { submitDepositReport } from './api/depositReports';
+import { getBankTransfer, type BankTransfer } from './api/wallet';
+import { showAlertDialog } from './navigation/alerts';
+import { registerDialogAction } from './navigation/dialogActions';
+import { debugLog } from './api/debugLog';
+import { useOnMount } from './navigation/hooks';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
 import {
   paystackPlugin,
   paystackPublicKey,
   setPaystackPublicKey,
+  type CheckoutOptions,
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
-import { ThemeButton } from './shared/ThemeButton';
+import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const checkoutDisabledText =
   ' Card payment has been disabled!, \nUse Mobile Transer or bank deposite to our account number then contact us';
@@ -41,12 +43,25 @@ export function isSuccessfulPayment(response: CheckoutResponse): boolean {
   return response.verify === true && response.status === true && !!response.reference;
 }
 
-type BankTransfer = { detail1: string; detail2: string; note: string };
+/** The gateway's checkout, which runs in its own screens: it ends with a result, or cannot run at all. */
+function checkout(
+  context: AppNavigation,
+  charge: CheckoutOptions['charge'],
+): () => Promise<{ kind: 'ended'; response: CheckoutResponse } | { kind: 'failed' }> {
+  return async () => {
+    try {
+      const options = { method: 'card', charge, fullscreen: false, logo: { image: logo, width: 30 } } as const;
+      return { kind: 'ended', response: await paystackPlugin.checkout(context, options) };
+    } catch {
+      return { kind: 'failed' };
+    }
+  };
+}
 
 export const payPage = function PayPage({ navigation, route }: ScreenProps<'payPage'>) {
   const { amount, publicKey, email, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
+  const backend = useBackend();
   const [bank, setBank] = useState<BankTransfer & { isLoaded: boolean }>({
     detail1: '',
     detail2: '',
@@ -57,13 +72,19 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   const [, setReference] = useState('');
   const [snack, setSnack] = useState({ visible: false, message: '', shown: 0 });
 
+  // Of the bank details, this page shows the transfer details; the key came from the top-up screen.
   const getBankDetails = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const details = { detail1: text(body, 'detail1'), detail2: text(body, 'detail2'), note: text(body, 'note') };
-      if (mounted.current) setBank({ ...details, isLoaded: true });
+    send(getBankTransfer(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setBank({ ...result.transfer, isLoaded: true });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
     });
   };
 
@@ -87,17 +108,10 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   };
 
   const reportDeposit = (reference: string) => {
-    handle(async () => {
-      // The reply is never read; the backend checks the charge with the gateway itself.
-      await transport.postForm(`${baseUrl}/user_deposit.php`, [
-        ['deposit', 'deposit'],
-        ['phone', phone],
-        ['password', password],
-        ['amount', String(amount)],
-        ['ref', reference],
-      ]);
-    });
-    navigation.push('Dashboard', { phone, password });
+    // Not waited for here: the new dashboard opens at once and asks for the balance once the
+    // report has its answer. Sent again in the background until the backend answers it.
+    submitDepositReport(backend, { phone, password }, { amount, ref: reference });
+    navigation.push('Dashboard', { phone, password, depositReference: reference });
   };
 
   const _handleCheckout = (chargeAmount: number, chargeEmail: string) => {
@@ -108,33 +122,30 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       card: _getCardFromUI(),
       reference: _getReference(),
     };
-    handle(async () => {
-      try {
-        const response = await paystackPlugin.checkout(navigation, {
-          method: 'card',
-          charge,
-          fullscreen: false,
-          logo: { image: logo, width: 30 },
-        });
-        debugLog(`Response6 = ${response.text}`);
-        if (!mounted.current) return;
-        setInProgress(false);
-        _updateStatus(response.reference);
-        if (isSuccessfulPayment(response)) {
-          debugLog('succesful');
-          const reference = response.reference ?? '';
-          const id = registerDialogAction(() => reportDeposit(reference));
-          showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
-            dismissible: false,
-            action: { kind: 'run', id },
-          });
-        } else {
-          showAlertDialog(navigation, 'Failed', 'Your deposite failed');
+    send(checkout(navigation, charge), (result) => {
+      switch (result.kind) {
+        case 'ended': {
+          const { response } = result;
+          debugLog(`Response6 = ${response.text}`);
+          setInProgress(false);
+          _updateStatus(response.reference);
+          if (isSuccessfulPayment(response)) {
+            debugLog('succesful');
+            const reference = response.reference ?? '';
+            const id = registerDialogAction(() => reportDeposit(reference));
+            showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
+              dismissible: false,
+              action: { kind: 'run', id },
+            });
+          } else {
+            showAlertDialog(navigation, 'Failed', 'Your deposite failed');
+          }
+          return;
         }
-      } catch {
-        if (!mounted.current) return;
-        setInProgress(false);
-        _showMessage(checkoutDisabledText);
+        case 'failed':
+          setInProgress(false);
+          _showMessage(checkoutDisabledText);
+          return;
       }
     });
   };
@@ -183,12 +194,8 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   );
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Tarvolin Data Hub TopUp" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content}>
+    <ScreenFrame title="Tarvolin Data Hub TopUp" onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content}>
         {!bank.isLoaded ? (
           <View style={styles.loading}>
             <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
@@ -217,7 +224,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
             </View>
           </>
         )}
-      </ScrollView>
+      </ScreenScrollView>
       <Snackbar
         // A new key per message, so each one stays its own 4 seconds.
         key={snack.shown}
@@ -228,18 +235,16 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       >
         {snack.message}
       </Snackbar>
-    </View>
+    </ScreenFrame>
   );
 };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
-  content: { padding: 20, maxWidth: 560, width: '100%', alignSelf: 'center' },
+  content: { padding: spacing.xl, maxWidth: 560, width: '100%', alignSelf: 'center' },
   loading: { paddingTop: 120, alignItems: 'center' },
-  radio: { alignItems: 'flex-start', marginBottom: 8 },
-  progress: { alignItems: 'center', paddingVertical: 16 },
-  redLine: { height: 1, backgroundColor: '#F44336', marginBottom: 16 },
+  radio: { alignItems: 'flex-start', marginBottom: spacing.sm },
+  progress: { alignItems: 'center', paddingVertical: spacing.lg },
+  redLine: { height: 1, backgroundColor: '#F44336', marginBottom: spacing.lg },
   raised: {
     borderRadius: 4,
     elevation: 2,
@@ -252,8 +257,8 @@ const styles = StyleSheet.create({
   iosButton: { paddingVertical: 14, paddingHorizontal: 16, alignItems: 'center' },
   iosPressed: { opacity: 0.4 },
   iosLabel: { color: themeColor, fontSize: 17 },
-  or: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginVertical: 24, color: '#212121' },
-  panel: { backgroundColor: themeColor, borderRadius: 8, padding: 20 },
-  panelText: { color: '#FFFFFF', fontSize: 16, lineHeight: 24 },
-  note: { marginTop: 12 },
+  or: { fontSize: 32, fontWeight: 'bold', textAlign: 'center', marginVertical: spacing.xxl, color: '#212121' },
+  panel: { backgroundColor: themeColor, borderRadius: 8, padding: spacing.xl },
+  panelText: { color: colors.onBrand, fontSize: 16, lineHeight: 24 },
+  note: { marginTop: spacing.md },
 });

@@ -9,8 +9,8 @@ import {
   shaped,
   type,
   type Handler,
-} from './shared/testing/replyProperties';
-import { renderScreen } from './shared/testing/renderScreen';
+} from './testing/replyProperties';
+import { renderScreen } from './testing/renderScreen';
 
 const connectionText = 'An Error Occoured: please Check your internet connection';
 const existsText = 'A User with this Phone number already exist';

@@ -1,21 +1,17 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { BusyIndicator, useBusyState } from './shared/busy';
-import { FormField } from './shared/FormField';
-import { showAlertDialog, successfulRegister } from './shared/alerts';
-import { handle } from './shared/handle';
-import { useMountedRef } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject } from './shared/replies';
-import { registrationConnectionFailureText } from './shared/texts';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
-import { TappableRow } from './shared/TappableRow';
+import { Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { spacing, themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { register } from './api/account';
+import { BusyIndicator, useBusyState } from './ui/busy';
+import { FormField } from './ui/FormField';
+import { showAlertDialog, successfulRegister } from './navigation/alerts';
+import { registrationConnectionFailureText } from './ui/texts';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { ThemeButton } from './ui/ThemeButton';
+import { TappableRow } from './ui/TappableRow';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
@@ -37,9 +33,8 @@ export const registrationErrorText = 'An Error Occoured';
 type RegistrationForm = { firstName: string; email: string; phone: string; password: string; referrer: string };
 
 export function Registration({ navigation }: ScreenProps<'Registration'>) {
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
-  const mounted = useMountedRef();
   const { control, handleSubmit } = useForm<RegistrationForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -49,34 +44,31 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
   const createAccount = handleSubmit(({ firstName, email, phone, password, referrer }) => {
     update({ isLoading: true });
     clearPreloader();
-    const url = buildUrl(baseUrl, '/registration.php', [
-      ['register', 'register'],
-      ['first_name', firstName],
-      ['phone', phone],
-      ['email', email],
-      ['password', password],
-      // The backend spells the key with one "r".
-      ['referer', referrer],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        if (mounted.current) showAlertDialog(navigation, 'Error', registrationConnectionFailureText);
-        update({ message: registrationConnectionFailureText, isLoading: false });
-        return;
-      }
-      // The busy state ends before the body is read, so a body that is not JSON leaves it ended.
-      update({ isLoading: false });
-      const body = asObject(replyJson(reply));
-      if (!mounted.current) return;
-      if (body.response === 'success') {
-        successfulRegister(navigation, 'Successful', 'Your registration was succesful \n Click login');
-      } else if (body.response === 'user_already_exist') {
-        update({ message: userExistsText });
-        showAlertDialog(navigation, 'Erro', userExistsText);
-      } else {
-        update({ message: registrationErrorText });
-        showAlertDialog(navigation, 'Error', registrationErrorText);
+    send(register({ firstName, phone, email, password, referrer }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          update({ isLoading: false });
+          successfulRegister(navigation, 'Successful', 'Your registration was succesful \n Click login');
+          return;
+        case 'user-exists':
+          update({ isLoading: false, message: userExistsText });
+          showAlertDialog(navigation, 'Erro', userExistsText);
+          return;
+        case 'refused':
+          update({ isLoading: false, message: registrationErrorText });
+          showAlertDialog(navigation, 'Error', registrationErrorText);
+          return;
+        case 'status':
+          showAlertDialog(navigation, 'Error', registrationConnectionFailureText);
+          update({ message: registrationConnectionFailureText, isLoading: false });
+          return;
+        case 'bad-reply':
+          // The busy state ends as soon as a reply with status 200 is there, read or not.
+          update({ isLoading: false });
+          return;
+        case 'no-reply':
+          // Ends silently: the busy time-out frees the screen.
+          return;
       }
     });
   });
@@ -84,12 +76,8 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
   const openLogin = () => navigation.push('LoginPage');
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Registration Page" style={styles.title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScreenFrame title="Registration Page" titleStyle={styles.title} onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.subtitle}>Create a free account today and start earning</Text>
         <FormField control={control} name="firstName" label="First Name" validate={validateFirstName} />
         <FormField control={control} name="email" label="Email Address" validate={validateEmail} />
@@ -115,16 +103,14 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
             Login
           </ThemeButton>
         </TappableRow>
-      </ScrollView>
-    </View>
+      </ScreenScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   title: { fontWeight: 'bold' },
-  content: { padding: 20, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: { padding: spacing.xl, paddingBottom: 32, maxWidth: 520, width: '100%', alignSelf: 'center' },
   subtitle: { fontWeight: 'bold', fontSize: 16, textAlign: 'center', marginBottom: 12 },
   mainButton: { marginTop: 4 },
   mainButtonLabel: { fontWeight: 'bold' },

@@ -1,16 +1,18 @@
 import type { ReactElement } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Button, Text, TouchableRipple } from 'react-native-paper';
-import type { AppNavigation, Credentials } from './shared/routes';
-import { Spinner } from './shared/busy';
-import { Icon, type IconName } from './shared/icons';
-import { closeApp } from './shared/closeApp';
+import type { AppNavigation, Credentials } from './navigation/routes';
+import { Spinner } from './ui/busy';
+import { Icon, type IconName } from './ui/icons';
+import { closeApp } from './navigation/closeApp';
+import { colors } from './theme';
+import { InsetView, ScreenScrollView } from './ui/ScreenFrame';
 
-/** The brand purple of the home screen's frame, ARGB 0xFF9C27B0. */
-export const theColor = '#9C27B0';
+/** The brand purple of the home screen's frame. */
+export const theColor = colors.brand;
 
-const white = '#FFFFFF';
+const white = colors.onBrand;
 
 /**
  * The name under the avatar: always five characters, cut or padded with dots. Counted in code points
@@ -40,8 +42,9 @@ function DrawerEntry(props: { label: string; icon: IconName; onPress: () => void
 export function myDrawer(props: Credentials & { username: string; email: string; navigation: AppNavigation }) {
   const { phone, password, username, email, navigation } = props;
   return (
-    <ScrollView style={styles.drawer} contentContainerStyle={styles.drawerContent}>
-      <View style={styles.drawerHeader}>
+    <ScreenScrollView style={styles.drawer} contentContainerStyle={styles.drawerContent}>
+      {/* The purple reaches up under the status bar; the logo stays below it. */}
+      <InsetView edges={['top']} style={styles.drawerHeader}>
         <Image
           source={require('../assets/images/logo.png')}
           style={styles.drawerLogo}
@@ -49,7 +52,7 @@ export function myDrawer(props: Credentials & { username: string; email: string;
           accessibilityLabel="Tarvolin Data Hub logo"
         />
         <Text style={styles.tagline}>The Fastest Data Hub</Text>
-      </View>
+      </InsetView>
       <DrawerEntry label="Home" icon="home" onPress={() => navigation.push('Dashboard', { phone, password })} />
       <DrawerEntry
         label="Fund Wallet"
@@ -73,7 +76,7 @@ export function myDrawer(props: Credentials & { username: string; email: string;
         Close APP
       </Button>
       <Text style={styles.credit}>Designed by Maravesk</Text>
-    </ScrollView>
+    </ScreenScrollView>
   );
 }
 
@@ -109,7 +112,7 @@ export function bottomItem({
 export function myBottomNav(props: Credentials & { id: string; navigation: AppNavigation }) {
   const { phone, password, id, navigation } = props;
   return (
-    <View style={styles.bar} role="toolbar">
+    <InsetView edges={['bottom']} style={styles.bar} role="toolbar">
       {bottomItem({
         icon: <Icon name="home" size={26} color={white} />,
         ontap: () => navigation.push('Dashboard', { phone, password }),
@@ -126,7 +129,7 @@ export function myBottomNav(props: Credentials & { id: string; navigation: AppNa
         ontap: () => navigation.push('ContactUs'),
         title: 'Contact Us',
       })}
-    </View>
+    </InsetView>
   );
 }
 

@@ -1,4 +1,4 @@
-import { renderScreen, settle } from './shared/testing/renderScreen';
+import { renderScreen, settle } from './testing/renderScreen';
 import {
   allTexts,
   aText,
@@ -11,7 +11,7 @@ import {
   shownTexts,
   spinners,
   type Handler,
-} from './shared/testing/replyProperties';
+} from './testing/replyProperties';
 
 const contact: Handler = {
   async open() {

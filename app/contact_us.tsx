@@ -1,16 +1,13 @@
 import { useState } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { spacing, themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { getContact as contactRequest } from './api/contact';
+import { useOnMount } from './navigation/hooks';
+import { ScreenFrame } from './ui/ScreenFrame';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
 
@@ -22,8 +19,7 @@ export function whatsappLink(whatsappPhone: string): string {
 type Contact = { phone1: string; phone2: string; whatsappPhone: string; isLoaded: boolean };
 
 export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [{ phone1, phone2, whatsappPhone, isLoaded }, setContact] = useState<Contact>({
     phone1: '',
     phone2: '',
@@ -32,19 +28,17 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
   });
 
   const getContact = () => {
-    const url = buildUrl(baseUrl, '/contact.php', [['contact', 'contact']]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      // Any other status, a missing key or a value that is not a string: the indicator stays.
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const next = {
-        phone1: text(body, 'phone1'),
-        phone2: text(body, 'phone2'),
-        whatsappPhone: text(body, 'whatsapp_phone'),
-        isLoaded: true,
-      };
-      if (mounted.current) setContact(next);
+    send(contactRequest(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setContact({ ...result.numbers, isLoaded: true });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
     });
   };
 
@@ -59,11 +53,7 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
   };
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Contact us" />
-      </Appbar.Header>
+    <ScreenFrame title="Contact us" onBack={() => navigation.goBack()}>
       {isLoaded ? (
         <View style={styles.contact}>
           <Text style={styles.number}>{'Call Us: ' + phone1}</Text>
@@ -82,16 +72,14 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  contact: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 48, gap: 12 },
+  contact: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: 48, gap: spacing.md },
   number: { fontSize: 26, fontWeight: '500', textAlign: 'center', color: '#1D1B20' },
-  button: { marginTop: 24, borderRadius: 24, alignSelf: 'stretch' },
+  button: { marginTop: spacing.xxl, borderRadius: 24, alignSelf: 'stretch' },
   buttonContent: { height: 52 },
 });

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { renderScreen, settle } from './shared/testing/renderScreen';
+import { renderScreen, settle } from './testing/renderScreen';
 import {
   allTexts,
   aText,
@@ -14,7 +14,7 @@ import {
   spinners,
   stackView,
   type Handler,
-} from './shared/testing/replyProperties';
+} from './testing/replyProperties';
 
 const detailKeys = ['username', 'balance', 'id', 'email', 'level'];
 

@@ -1,24 +1,24 @@
 import { useCallback, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
-import type { NetworkName, ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { showAlertDialog } from './shared/alerts';
-import { debugLog, handle } from './shared/handle';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { closeApp } from './shared/closeApp';
-import { Icon } from './shared/icons';
-import { SideDrawer } from './shared/SideDrawer';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { ScreenTitle } from './shared/ScreenTitle';
+import type { NetworkName, ScreenProps } from './navigation/routes';
+import { useRequest } from './api/useRequest';
+import { depositReportSettled } from './api/depositReports';
+import { getNotice, getUserDetails, type UserDetails } from './api/home';
+import { showAlertDialog } from './navigation/alerts';
+import { debugLog } from './api/debugLog';
+import { closeApp } from './navigation/closeApp';
+import { Icon } from './ui/icons';
+import { SideDrawer } from './ui/SideDrawer';
+import { useMountedRef, useOnMount } from './navigation/hooks';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
-import { ThemeButton } from './shared/ThemeButton';
+import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const noticeDelayMs = 4_000;
 
@@ -42,13 +42,12 @@ export const networkTiles: readonly { networkName: NetworkName; networkLogo: str
   { networkName: 'Glo', networkLogo: 'assets/images/glo_logo.png', image: require('../assets/images/glo_logo.png') },
 ];
 
-type UserDetails = { username: string; balance: string; id: string; email: string; level: string };
-
 const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
+  const { phone, password, depositReference } = route.params;
+  const send = useRequest();
+  // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
   const [isLoading, setIsLoading] = useState(true);
@@ -64,56 +63,54 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   );
 
   const getNotification = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/notifications.php', [['notification', 'notification']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const notification = text(body, 'notification');
-      if (!noticeIsShown(notification)) return;
-      const title = text(body, 'title');
-      // Shown over whatever is on top by then, also a screen opened from here meanwhile.
-      setTimeout(() => {
-        if (mounted.current) showAlertDialog(navigation, title, notification);
-      }, noticeDelayMs);
+    send(getNotice(), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { title, notification } = result;
+          if (!noticeIsShown(notification)) return;
+          // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+          setTimeout(() => {
+            if (mounted.current) showAlertDialog(navigation, title, notification);
+          }, noticeDelayMs);
+          return;
+        }
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // No notice this time.
+          return;
+      }
     });
   };
 
   const user_Details = () => {
-    // No slash of its own: the backend expects this one path right after the root.
-    const url = buildUrl(baseUrl, 'user_details.php', [
-      ['user_details', 'detail'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (!mounted.current) return;
-      if (reply.status !== 200) {
-        closeApp();
-        return;
+    send(getUserDetails({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setDetails(result.details);
+          setIsLoading(false);
+          return;
+        case 'refused':
+          debugLog('Elsee');
+          closeApp();
+          return;
+        case 'status':
+          closeApp();
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The spinner and the empty values stay.
+          return;
       }
-      const body = asObject(replyJson(reply));
-      if (body.response !== 'success') {
-        debugLog('Elsee');
-        closeApp();
-        return;
-      }
-      const received: UserDetails = {
-        username: text(body, 'username'),
-        balance: text(body, 'balance'),
-        id: text(body, 'id'),
-        email: text(body, 'email'),
-        level: text(body, 'level'),
-      };
-      if (!mounted.current) return;
-      setDetails(received);
-      setIsLoading(false);
     });
   };
 
+  // The notice is asked for first, then the details. After a card payment the balance is asked for
+  // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
   useOnMount(() => {
     getNotification();
-    user_Details();
+    if (!depositReference) user_Details();
+    else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
 
   return (
@@ -125,25 +122,30 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
       backdropLabel="Close navigation menu"
       content={myDrawer({ phone, password, username, email, navigation })}
     >
-      <View style={styles.screen}>
-        <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <ScreenFrame
+        title="Dashboard"
+        titleStyle={styles.title}
+        style={styles.screen}
+        leading={
           <Appbar.Action
-            icon={({ size }) => <Icon name="menu" size={size} color="#FFFFFF" />}
+            icon={({ size }) => <Icon name="menu" size={size} color={colors.onBrand} />}
             accessibilityLabel="Open navigation menu"
             onPress={() => setDrawerOpen(true)}
           />
-          <ScreenTitle title="Dashboard" style={styles.title} />
+        }
+        actions={
           <Pressable
             role="button"
             aria-label="Refresh"
             style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
             onPress={() => navigation.push('Dashboard', { phone, password })}
           >
-            <Icon name="refresh" size={24} color="#FFFFFF" />
+            <Icon name="refresh" size={24} color={colors.onBrand} />
             <Text style={styles.refreshLabel}>Refresh</Text>
           </Pressable>
-        </Appbar.Header>
-        <ScrollView contentContainerStyle={styles.body}>
+        }
+      >
+        <ScreenScrollView contentContainerStyle={styles.body}>
           {myHead({ balance, username, isLoading })}
           <ThemeButton
             style={styles.fund}
@@ -180,22 +182,21 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
               </View>
             ))}
           </View>
-        </ScrollView>
+        </ScreenScrollView>
         {myBottomNav({ phone, password, id, navigation })}
-      </View>
+      </ScreenFrame>
     </SideDrawer>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBar: { backgroundColor: themeColor },
+  screen: { backgroundColor: '#F5F5F5' },
   title: { fontWeight: 'bold' },
-  refresh: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12, minHeight: 48 },
+  refresh: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.md, minHeight: 48 },
   pressed: { opacity: 0.7 },
-  refreshLabel: { color: '#FFFFFF', fontSize: 11 },
-  body: { paddingBottom: 24 },
-  fund: { marginHorizontal: 16, marginTop: 20, marginBottom: 8, borderRadius: 24 },
+  refreshLabel: { color: colors.onBrand, fontSize: 11 },
+  body: { paddingBottom: spacing.xxl },
+  fund: { marginHorizontal: spacing.lg, marginTop: spacing.xl, marginBottom: spacing.sm, borderRadius: 24 },
   fundContent: { height: 52, flexDirection: 'row-reverse' },
   fundLabel: { fontWeight: 'bold', fontSize: 18 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingTop: 8 },

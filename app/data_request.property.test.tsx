@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, renderScreen, settle } from './testing/renderScreen';
 import {
   anyJson,
   aText,
@@ -21,7 +21,7 @@ import {
   timeoutText,
   type,
   type Handler,
-} from './shared/testing/replyProperties';
+} from './testing/replyProperties';
 
 const mtn = { networkName: 'MTN', networkLogo: 'assets/images/mtn_logo.png', level: '1', ...credentials };
 const plan = '1GB - 30 days - N300';

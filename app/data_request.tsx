@@ -1,23 +1,21 @@
 import { useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
 import { useForm } from 'react-hook-form';
-import { Appbar, Icon, Menu, Surface, Text } from 'react-native-paper';
-import type { AppNavigation, ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { BusyIndicator, Spinner, useBusyState } from './shared/busy';
-import { FormField } from './shared/FormField';
-import { dashboardAlert, showAlertDialog } from './shared/alerts';
-import { registerDialogAction } from './shared/dialogActions';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson, replyText } from './shared/transport';
-import { asList, asObject, ReplyShapeError, word } from './shared/replies';
-import { connectionFailureText } from './shared/texts';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import { Icon, Menu, Surface, Text } from 'react-native-paper';
+import type { AppNavigation, ScreenProps } from './navigation/routes';
+import { spacing } from './theme';
+import { useRequest } from './api/useRequest';
+import { getPlans, requestData as purchaseRequest } from './api/data';
+import { BusyIndicator, Spinner, useBusyState } from './ui/busy';
+import { FormField } from './ui/FormField';
+import { dashboardAlert, showAlertDialog } from './navigation/alerts';
+import { registerDialogAction } from './navigation/dialogActions';
+import { debugLog } from './api/debugLog';
+import { useOnMount } from './navigation/hooks';
+import { connectionFailureText } from './ui/texts';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -115,9 +113,8 @@ type PurchaseForm = { recipientPhone: string };
 
 export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const { networkName, networkLogo, level, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const { isLoading, message, latest, update, clearPreloader } = useBusyState();
-  const mounted = useMountedRef();
   const [plans, setPlans] = useState<readonly string[]>([]);
   const [plansLoaded, setPlansLoaded] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState<string | null>(null);
@@ -128,20 +125,19 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   });
 
   const getPrice = () => {
-    const url = buildUrl(baseUrl, '/data_price.php', [
-      [networkName, networkName],
-      ['level', level],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) return;
-      const list = asList(replyJson(reply));
-      if (list[0] !== 'success') return;
-      const texts = list.slice(1);
-      if (!texts.every((plan) => typeof plan === 'string')) throw new ReplyShapeError('a plan is not a string');
-      if (!mounted.current) return;
-      setPlans(texts as string[]);
-      setPlansLoaded(true);
+    send(getPlans(networkName, level), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setPlans(result.plans);
+          setPlansLoaded(true);
+          return;
+        case 'refused':
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The spinner stays where the drop-down would be.
+          return;
+      }
     });
   };
 
@@ -172,30 +168,27 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     if (latest.current.isLoading) return;
     update({ message: '', isLoading: true });
     clearPreloader({ onlyIfBusyNow: true });
-    const url = buildUrl(baseUrl, '/data_request.php', [
-      ['request', 'request'],
-      ['phone', args.phone],
-      ['password', args.password],
-      ['data_plan', args.data_value],
-      ['requested_phone', args.requested_phone],
-      ['network', args.network],
-      ['level', level],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        update({ message: connectionFailureText, isLoading: false });
-        return;
+    const credentials = { phone: args.phone, password: args.password };
+    const purchase = { dataPlan: args.data_value, requestedPhone: args.requested_phone, network: args.network, level };
+    send(purchaseRequest(credentials, purchase), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { response } = result;
+          const outcome = purchaseOutcome(response, checkCode);
+          if (response === 'success' || response === 'success1') debugLog('successs');
+          else if (!isResultCode(response)) debugLog(result.replyText);
+          showAlertDialog(args.context, outcome.title, outcome.body, dashboardAlert(credentials));
+          update(outcome.message === undefined ? { isLoading: false } : { isLoading: false, message: outcome.message });
+          return;
+        }
+        case 'status':
+          update({ message: connectionFailureText, isLoading: false });
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // Ends silently: the busy time-out brings "Buy" back.
+          return;
       }
-      const response = word(asObject(replyJson(reply)), 'response');
-      const outcome = purchaseOutcome(response, checkCode);
-      if (response === 'success' || response === 'success1') debugLog('successs');
-      else if (!isResultCode(response)) debugLog(replyText(reply));
-      if (mounted.current) {
-        const credentials = { phone: args.phone, password: args.password };
-        showAlertDialog(args.context, outcome.title, outcome.body, dashboardAlert(credentials));
-      }
-      update(outcome.message === undefined ? { isLoading: false } : { isLoading: false, message: outcome.message });
     });
   };
 
@@ -217,12 +210,8 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const logo = Object.hasOwn(networkLogos, networkLogo) ? networkLogos[networkLogo] : undefined;
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={{ backgroundColor: themeColor }}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title={`${networkName}  Data`} style={keepBlanks} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScreenFrame title={`${networkName}  Data`} titleStyle={keepBlanks} onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {logo !== undefined ? (
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
         ) : null}
@@ -246,8 +235,8 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
             Buy
           </ThemeButton>
         )}
-      </ScrollView>
-    </View>
+      </ScreenScrollView>
+    </ScreenFrame>
   );
 }
 
@@ -313,21 +302,20 @@ function TheDropDown(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 16 },
-  panel: { borderRadius: 8, marginTop: 12, backgroundColor: '#FFFFFF' },
-  loadingPlans: { alignItems: 'center', paddingVertical: 8 },
+  content: { padding: spacing.xxl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: spacing.lg },
+  panel: { borderRadius: 8, marginTop: spacing.md, backgroundColor: '#FFFFFF' },
+  loadingPlans: { alignItems: 'center', paddingVertical: spacing.sm },
   dropDown: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
   },
   dropDownText: { flex: 1, fontSize: 16, color: '#1D1B20' },
   hint: { color: '#49454F', fontWeight: 'bold' },
   menu: { backgroundColor: '#FFFFFF' },
   entry: { maxWidth: '100%' },
   entryContent: { maxWidth: '100%' },
-  mainButton: { marginTop: 4 },
+  mainButton: { marginTop: spacing.xs },
 });

@@ -11,8 +11,8 @@ import {
   stackView,
   type,
   type Handler,
-} from './shared/testing/replyProperties';
-import { renderScreen } from './shared/testing/renderScreen';
+} from './testing/replyProperties';
+import { renderScreen } from './testing/renderScreen';
 
 const oops = (message: string) => ({
   stack: ['EditPassword', 'Alert'],

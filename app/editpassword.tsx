@@ -1,19 +1,15 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { FormField } from './shared/FormField';
-import { showAlertDialog } from './shared/alerts';
-import { handle } from './shared/handle';
-import { useMountedRef } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { spacing, themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { changePassword as changeRequest } from './api/account';
+import { FormField } from './ui/FormField';
+import { showAlertDialog } from './navigation/alerts';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { ThemeButton } from './ui/ThemeButton';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
 export const validateNewPassword = (value: string) => (value.length < 4 ? 'Password too short' : null);
@@ -22,8 +18,7 @@ type EditPasswordForm = { oldPassword: string; newPassword: string };
 
 export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>) {
   const { phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [isLoading, setIsLoading] = useState(false);
   const { control, handleSubmit } = useForm<EditPasswordForm>({
     mode: 'onSubmit',
@@ -38,39 +33,32 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
       return;
     }
     setIsLoading(true);
-    // "password" comes twice: first the action's name, then the current password.
-    const url = buildUrl(baseUrl, '/edit_password.php', [
-      ['password', 'password'],
-      ['phone', phone],
-      ['password', password],
-      ['new_password', newPassword],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (!mounted.current) return;
+    send(changeRequest({ phone, password }, newPassword), (result) => {
+      // Without a reply the wait goes on: this screen has no busy time-out.
+      if (result.kind === 'no-reply') return;
+      // Any reply ends the wait, also one that cannot be read.
       setIsLoading(false);
-      if (reply.status !== 200) {
-        showAlertDialog(navigation, 'Oops', 'An erro Occored2');
-        return;
-      }
-      const body = asObject(replyJson(reply));
-      if (body.response === 'success') {
-        showAlertDialog(navigation, 'Success', 'Your password has been changes successfuly');
-        // The login screen covers the dialog at once; the dialog stays beneath it.
-        navigation.push('LoginPage');
-      } else {
-        showAlertDialog(navigation, 'Oops', 'An erro Occored1');
+      switch (result.kind) {
+        case 'ok':
+          showAlertDialog(navigation, 'Success', 'Your password has been changes successfuly');
+          // The login screen covers the dialog at once; the dialog stays beneath it.
+          navigation.push('LoginPage');
+          return;
+        case 'refused':
+          showAlertDialog(navigation, 'Oops', 'An erro Occored1');
+          return;
+        case 'status':
+          showAlertDialog(navigation, 'Oops', 'An erro Occored2');
+          return;
+        case 'bad-reply':
+          return;
       }
     });
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="Edit Password" style={styles.title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScreenFrame title="Edit Password" titleStyle={styles.title} onBack={() => navigation.goBack()}>
+      <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Old password</Text>
         <FormField
           control={control}
@@ -98,16 +86,14 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
         >
           Change Password
         </ThemeButton>
-      </ScrollView>
-    </View>
+      </ScreenScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   title: { fontWeight: 'bold' },
-  content: { padding: 20, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  heading: { fontWeight: 'bold', fontSize: 16, marginTop: 12, marginBottom: 2 },
-  busy: { alignItems: 'center', justifyContent: 'center', minHeight: 40, marginVertical: 8 },
+  content: { padding: spacing.xl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  heading: { fontWeight: 'bold', fontSize: 16, marginTop: spacing.md, marginBottom: 2 },
+  busy: { alignItems: 'center', justifyContent: 'center', minHeight: 40, marginVertical: spacing.sm },
 });

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { advance, renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+import { advance, renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedRequest } from './testing/scriptedTransport';
 import { validatePhone } from './forgetPassword';
 
 const timeoutText = 'Error: please Check your internet connection';
@@ -104,14 +104,6 @@ describe('ForgetPassword', () => {
     await advance(1);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('status')).toHaveTextContent(timeoutText);
-  });
-
-  it('sends one request per tap, also while busy', async () => {
-    const { transport } = renderScreen('ForgetPassword');
-    fillAndReset();
-    fireEvent.press(screen.getByRole('button', { name: 'Reset Password' }));
-    await settle();
-    expect(transport.to('/forgetpassword.php')).toHaveLength(2);
   });
 
   it.each([

@@ -1,29 +1,25 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { BusyIndicator, useBusyState } from './shared/busy';
-import { FormField } from './shared/FormField';
-import { showAlertDialog, successfulRegister } from './shared/alerts';
-import { handle } from './shared/handle';
-import { useMountedRef } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { connectionFailureText } from './shared/texts';
-import { ThemeButton } from './shared/ThemeButton';
-import { TappableRow } from './shared/TappableRow';
+import type { ScreenProps } from './navigation/routes';
+import { themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { resetPassword as resetRequest } from './api/account';
+import { BusyIndicator, useBusyState } from './ui/busy';
+import { FormField } from './ui/FormField';
+import { showAlertDialog, successfulRegister } from './navigation/alerts';
+import { connectionFailureText } from './ui/texts';
+import { ThemeButton } from './ui/ThemeButton';
+import { TappableRow } from './ui/TappableRow';
+import { ScreenScrollView } from './ui/ScreenFrame';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 
 type ForgetPasswordForm = { phone: string };
 
 export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
-  const mounted = useMountedRef();
   const { control, handleSubmit } = useForm<ForgetPasswordForm>({
     mode: 'onSubmit',
     reValidateMode: 'onSubmit',
@@ -33,33 +29,31 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
   const resetPassword = handleSubmit(({ phone }) => {
     update({ isLoading: true });
     clearPreloader();
-    const url = buildUrl(baseUrl, '/forgetpassword.php', [
-      ['forget', 'forget'],
-      ['phone', phone],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        update({ message: connectionFailureText, isLoading: false });
-        return;
-      }
-      const body = asObject(replyJson(reply));
-      // The backend's own words are shown; a title or msg that is not text leaves the time-out to end it.
-      const title = text(body, 'title');
-      const msg = text(body, 'msg');
-      if (body.response === 'success') {
-        if (mounted.current) successfulRegister(navigation, title, msg);
-        update({ isLoading: false });
-      } else {
-        update({ isLoading: false });
-        if (mounted.current) showAlertDialog(navigation, title, msg);
+    send(resetRequest(phone), (result) => {
+      switch (result.kind) {
+        // The backend's own words are shown, in the success dialog or an ordinary alert.
+        case 'ok':
+          successfulRegister(navigation, result.title, result.msg);
+          update({ isLoading: false });
+          return;
+        case 'refused':
+          update({ isLoading: false });
+          showAlertDialog(navigation, result.title, result.msg);
+          return;
+        case 'status':
+          update({ message: connectionFailureText, isLoading: false });
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // Ends silently: the busy time-out frees the screen.
+          return;
       }
     });
   });
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} role="heading" aria-level={1}>
           Forget Password
         </Text>
@@ -89,7 +83,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
             Register
           </ThemeButton>
         </TappableRow>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

@@ -1,9 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
-import { Platform, StyleSheet } from 'react-native';
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { advance, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
-import { cardColor, cardOf, readHistory } from './histroyPage';
+import { advance, renderScreen, settle } from './testing/renderScreen';
+import { cardColor } from './histroyPage';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
 const params = { phone: '0803 123', password: 'p&w', id: '17' };
@@ -52,51 +51,6 @@ describe('history cards', () => {
     ['failed', '#FF5252'],
     ['', '#FF5252'],
   ])('status %j is coloured %s', (status, colour) => expect(cardColor(status)).toBe(colour));
-
-  it.each([
-    ['a top-up', topup, { kind: 'topup', transactionType: 'Account Topup', status: 'success', amount: '2500.00', channel: 'Card' }],
-    ['a "Topup" record', skipped, null],
-    [
-      'a failed purchase',
-      purchase('Success'),
-      {
-        kind: 'purchase',
-        transactionType: 'Data Purchase',
-        status: 'Success',
-        reason: 'Insufficient wallet balance',
-        network: 'MTN',
-        phoneNumber: '08111234567',
-        dataPlan: '1GB - 30 days - N300',
-        purchaseDate: '2026-12-20 09:15',
-      },
-    ],
-    ['a successful purchase', purchase('success'), expect.objectContaining({ kind: 'purchase', reason: null })],
-    // Any type other than the two named ones is a purchase, shown with its own name.
-    ['an airtime purchase', { ...purchase('success'), transaction_type: 'Airtime' }, expect.objectContaining({ kind: 'purchase', transactionType: 'Airtime' })],
-  ])('reads %s', (_, record, card) => expect(cardOf(record)).toEqual(card));
-
-  it.each([
-    ['an object', { response: 'error' }],
-    ['a list of texts', ['success']],
-    ['an amount as a number', [{ ...topup, amount: 2500 }]],
-    ['a purchase without its date', [{ ...purchase('success'), purchase_date: undefined }]],
-    ['a null record', [null]],
-  ])('refuses %s', (_, body) => expect(() => readHistory(body)).toThrow());
-
-  // Every value a card shows is checked before the list is shown, so none can break a card later.
-  it.each([
-    ...['transaction_type', 'status', 'amount', 'channel'].map((key) => ['top-up', topup, key] as const),
-    ...['transaction_type', 'status', 'reason_for_cancel', 'network', 'phone_number', 'data_plan', 'purchase_date'].map(
-      (key) => ['refused purchase', purchase('failed'), key] as const,
-    ),
-  ])('refuses a %s whose %s is not a string', (_, record, key) => {
-    expect(() => cardOf({ ...record, [key]: 7 })).toThrow();
-    expect(() => readHistory([purchase('success'), { ...record, [key]: 7 }])).toThrow();
-  });
-
-  it('needs no other value for a record that gets no card, nor a reason for a success', () => {
-    expect(readHistory([{ transaction_type: 'Topup' }, { ...purchase('success'), reason_for_cancel: 5 }])).toHaveLength(2);
-  });
 });
 
 describe('HistoryPage', () => {
@@ -201,24 +155,6 @@ describe('HistoryPage', () => {
     expect(built).toBeLessThan(50);
   });
 
-  const backs: [string, () => Promise<void>][] = [
-    ['its back arrow', () => act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Back' })))],
-  ];
-  // iOS has no back button.
-  if (Platform.OS === 'android') backs.push(['the Android back button', pressBack]);
-  it.each(backs)('closes with %s; a late reply then changes nothing', async (_, goBack) => {
-    const { transport, stack, navigationRef } = renderScreen('LoginPage');
-    await act(async () => navigationRef.dispatch(StackActions.push('HistoryPage', params)));
-    await settle();
-    expect(stack()).toEqual(['LoginPage', 'HistoryPage']);
-    await goBack();
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    transport.last('/users_history.php').respond(200, [topup]);
-    await settle();
-    expect(screen.queryByText('Amount: 2500.00', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'LOGIN' })).toBeTruthy();
-  });
 });
 
 type Answer = { respond: (status: number, body?: unknown, contentType?: string) => void; fail: () => void };

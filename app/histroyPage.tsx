@@ -1,111 +1,47 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asList, asObject, text, type JsonObject } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { colors, spacing, themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { useOnMount } from './navigation/hooks';
+import { debugLog } from './api/debugLog';
+import type { JsonObject } from './api/replies';
+import { cardOf, getHistory as historyRequest, type HistoryCard } from './api/history';
+import { ScreenFlatList, ScreenFrame } from './ui/ScreenFrame';
 
-export const successColor = '#81C784';
-export const failureColor = '#FF5252';
+export const successColor = colors.success;
+export const failureColor = colors.failure;
 
 export const waitingText = 'Ensure you have an internet connection...';
 export const emptyText = 'No Transaction history';
-
-/** What one card shows, read from its record; a "Topup" record gets no card. */
-export type HistoryCard =
-  | { kind: 'topup'; transactionType: string; status: string; amount: string; channel: string }
-  | {
-      kind: 'purchase';
-      transactionType: string;
-      status: string;
-      /** Only when the purchase did not succeed. */
-      reason: string | null;
-      network: string;
-      phoneNumber: string;
-      dataPlan: string;
-      purchaseDate: string;
-    }
-  | null;
 
 /** Green only for a status of exactly "success"; "Success" or "successful" are failures too. */
 export function cardColor(status: string): string {
   return status === 'success' ? successColor : failureColor;
 }
 
-/** Reads the values one card shows, from a record that `readHistory` has checked. */
-export function cardOf(record: JsonObject): HistoryCard {
-  const transactionType = text(record, 'transaction_type');
-  if (transactionType === 'Topup') return null;
-  const status = text(record, 'status');
-  if (transactionType === 'Account Topup') {
-    return { kind: 'topup', transactionType, status, amount: text(record, 'amount'), channel: text(record, 'channel') };
-  }
-  return {
-    kind: 'purchase',
-    transactionType,
-    status,
-    reason: status === 'success' ? null : text(record, 'reason_for_cancel'),
-    network: text(record, 'network'),
-    phoneNumber: text(record, 'phone_number'),
-    dataPlan: text(record, 'data_plan'),
-    purchaseDate: text(record, 'purchase_date'),
-  };
-}
-
-const topupKeys = ['status', 'amount', 'channel'];
-const purchaseKeys = ['status', 'network', 'phone_number', 'data_plan', 'purchase_date'];
-
-/** Throws unless every value that the record's card shows is a string. */
-function checkRecord(value: unknown): void {
-  const record = asObject(value);
-  const transactionType = text(record, 'transaction_type');
-  if (transactionType === 'Topup') return;
-  const keys = transactionType === 'Account Topup' ? topupKeys : purchaseKeys;
-  for (const key of keys) text(record, key);
-  if (keys === purchaseKeys && record.status !== 'success') text(record, 'reason_for_cancel');
-}
-
-/**
- * The reply must be a list of records, and all of it is checked before anything is shown, so a bad
- * value never reaches a card. The cards themselves are read only when the list builds them: checking
- * allocates nothing, which keeps a long reply from costing more than its decoding.
- */
-export function readHistory(body: unknown): readonly JsonObject[] {
-  const records = asList(body);
-  for (const record of records) checkRecord(record);
-  return records as readonly JsonObject[];
-}
-
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   const { id, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   // Undefined while waiting, and for good when the request failed.
   const [records, setRecords] = useState<readonly JsonObject[] | undefined>(undefined);
 
   const getHistory = () => {
-    // The Credentials go along so that the backend gives out only their owner's history.
-    const url = buildUrl(baseUrl, '/users_history.php', [
-      ['history', 'history'],
-      ['id', id],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      try {
-        const reply = await transport.get(url);
-        debugLog(id);
-        const list = readHistory(replyJson(reply));
-        if (mounted.current) setRecords(list);
-      } catch (error) {
-        debugLog('Errro');
-        throw error;
+    send(historyRequest(id, { phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          debugLog(id);
+          setRecords(result.records);
+          return;
+        case 'bad-reply':
+          // The id is logged when a reply arrives, readable or not.
+          debugLog(id);
+          debugLog('Errro');
+          return;
+        case 'no-reply':
+          debugLog('Errro');
+          return;
       }
     });
   };
@@ -113,11 +49,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   useOnMount(getHistory);
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} elevated>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="History" />
-      </Appbar.Header>
+    <ScreenFrame title="History" onBack={() => navigation.goBack()} elevated style={styles.screen}>
       {records === undefined ? (
         <View style={styles.centred}>
           <ActivityIndicator size="large" color="#FFFFFF" accessibilityLabel="Loading" />
@@ -130,14 +62,14 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
       ) : (
         <HistoryList records={records} />
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
 /** The list, built lazily by index: only the cards near the visible part exist. */
 export function history({ records }: { records: readonly JsonObject[] }) {
   return (
-    <FlatList
+    <ScreenFlatList
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={records}
@@ -189,12 +121,11 @@ const styles = StyleSheet.create({
   // On the web the stack lets a screen grow with its content; pinned to the screen's edges, the
   // list has a height of its own, scrolls by itself and builds only the cards near the visible ones.
   screen: { ...StyleSheet.absoluteFill, backgroundColor: themeColor },
-  appBar: { backgroundColor: themeColor },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  waiting: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
-  empty: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxl, gap: spacing.lg },
+  waiting: { color: colors.onBrand, fontSize: 16, textAlign: 'center' },
+  empty: { color: colors.onBrand, fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
   list: { flex: 1, width: '100%' },
-  listContent: { padding: 12 },
+  listContent: { padding: spacing.md },
   card: { borderRadius: 12, paddingTop: 12, paddingBottom: 12, marginBottom: 12, elevation: 2 },
   heading: { alignItems: 'center', paddingHorizontal: 12, marginBottom: 8 },
   type: { fontSize: 18, fontWeight: 'bold' },

@@ -13,8 +13,8 @@ import {
   shaped,
   type,
   type Handler,
-} from './shared/testing/replyProperties';
-import { renderScreen } from './shared/testing/renderScreen';
+} from './testing/replyProperties';
+import { renderScreen } from './testing/renderScreen';
 
 const login: Handler = {
   async open() {

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './testing/renderScreen';
 import { validatePassword, validatePhone } from './loginPage';
 
 const loginPath = 'http://backend.test//login.php?login=login';
@@ -118,17 +118,6 @@ describe('LoginPage', () => {
     await settle();
     await advance(30_000);
     expect(screen.queryByText('Error: please Check your internet connection')).toBeNull();
-  });
-
-  it('sends one request per press, also while busy, and each success pushes a dashboard', async () => {
-    const { transport, stack } = renderScreen('LoginPage');
-    fillAndLogin('08031234567', 'demo1234');
-    fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
-    await settle();
-    expect(transport.to('/login.php')).toHaveLength(2);
-    transport.requests.forEach((request) => request.respond(200, { response: 'success' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage', 'Dashboard', 'Dashboard']);
   });
 
   it.each([

@@ -1,22 +1,20 @@
 import { useCallback, useState } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { useForm } from 'react-hook-form';
 import { Button, Snackbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { BusyIndicator, useBusyState } from './shared/busy';
-import { FormField } from './shared/FormField';
-import { showAlertDialog } from './shared/alerts';
-import { handle } from './shared/handle';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { closeApp } from './shared/closeApp';
-import { connectionFailureText } from './shared/texts';
-import { ThemeButton } from './shared/ThemeButton';
-import { TappableRow } from './shared/TappableRow';
+import type { ScreenProps } from './navigation/routes';
+import { themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { login as loginRequest } from './api/account';
+import { BusyIndicator, useBusyState } from './ui/busy';
+import { FormField } from './ui/FormField';
+import { showAlertDialog } from './navigation/alerts';
+import { closeApp } from './navigation/closeApp';
+import { connectionFailureText } from './ui/texts';
+import { ThemeButton } from './ui/ThemeButton';
+import { TappableRow } from './ui/TappableRow';
+import { ScreenScrollView } from './ui/ScreenFrame';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
@@ -27,7 +25,7 @@ const barDurationMs = 4_000;
 type LoginForm = { phone: string; password: string };
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
     mode: 'onSubmit',
@@ -39,34 +37,31 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const login = handleSubmit(({ phone, password }) => {
     update({ isLoading: true });
     clearPreloader();
-    const url = buildUrl(baseUrl, '/login.php', [
-      ['login', 'login'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        update({ message: connectionFailureText, isLoading: false });
-        showAlertDialog(navigation, 'Erro', connectionFailureText);
-        return;
+    send(loginRequest({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          navigation.push('Dashboard', { phone, password });
+          update({ isLoading: false });
+          return;
+        case 'refused':
+          update({ message: result.msg, isLoading: false });
+          showAlertDialog(navigation, result.title, result.msg);
+          return;
+        case 'status':
+          update({ message: connectionFailureText, isLoading: false });
+          showAlertDialog(navigation, 'Erro', connectionFailureText);
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // Ends silently: the busy time-out frees the screen.
+          return;
       }
-      const body = asObject(replyJson(reply));
-      if (body.response === 'success') {
-        navigation.push('Dashboard', { phone, password });
-        update({ isLoading: false });
-        return;
-      }
-      const title = text(body, 'title');
-      const msg = text(body, 'msg');
-      update({ message: msg, isLoading: false });
-      showAlertDialog(navigation, title, msg);
     });
   });
 
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading} role="heading" aria-level={1}>
           LOGIN
         </Text>
@@ -100,7 +95,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
         <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
           Forget Password?
         </Button>
-      </ScrollView>
+      </ScreenScrollView>
       <BackGuardBars {...pendingBars} />
     </View>
   );

@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './shared/testing/renderScreen';
+import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './testing/renderScreen';
 
 describe('SplashScreen', () => {
   it('shows the logo and title, then pushes the login screen after 4 seconds', async () => {

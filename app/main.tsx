@@ -1,31 +1,18 @@
-import './shared/GestureRoot';
+import './ui/GestureRoot';
 import { StrictMode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { Text } from 'react-native-paper';
-import { themeColor } from './shared/theme';
-import { useOnMount } from './shared/hooks';
-import { onAppClosed } from './shared/closeApp';
-import { fetchTransport } from './shared/transport';
-import { baseUrl } from './shared/config';
-import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
-import type { RootStackParamList, ScreenProps } from './shared/routes';
-import { AppProviders } from './shared/AppProviders';
-import { AlertDialog, ConfirmDialog } from './shared/dialogs';
-import { LoginPage } from './loginPage';
-import { Registration } from './Registration';
-import { ForgetPassword } from './forgetPassword';
-import { ContactUs } from './contact_us';
-import { Dashboard } from './dashboard';
-import { Topup } from './topup';
-import { DataReguest } from './data_request';
-import { Profile } from './profile';
-import { EditPassword } from './editpassword';
-import { payPage } from './Paystack';
-import { HistoryPage } from './histroyPage';
-import { SandboxCheckout } from './gateway/SandboxCheckout';
-import { PaystackCheckout } from './gateway/PaystackCheckout';
+import { themeColor } from './theme';
+import { useOnMount } from './navigation/hooks';
+import { onAppClosed } from './navigation/closeApp';
+import { fetchTransport } from './api/transport';
+import { baseUrl } from './api/config';
+import type { ScreenProps } from './navigation/routes';
+import { AppStack } from './navigation/AppStack';
+import { AppProviders } from './navigation/AppProviders';
+import { InsetView } from './ui/ScreenFrame';
 
 export const splashDelayMs = 4_000;
 
@@ -34,7 +21,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
     setTimeout(() => navigation.push('LoginPage', { fullScreenDialog: true }), splashDelayMs);
   });
   return (
-    <View style={styles.splash}>
+    <InsetView edges={['top', 'bottom']} style={styles.splash}>
       <Image
         source={require('../assets/images/logo.png')}
         style={styles.logo}
@@ -43,71 +30,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       <Text style={styles.title} role="heading" aria-level={1}>
         Tarvolin Data Hub
       </Text>
-    </View>
-  );
-}
-
-const Stack = createStackNavigator<RootStackParamList>();
-
-const dialogOptions = {
-  presentation: 'transparentModal',
-  cardOverlayEnabled: false,
-  cardStyle: { backgroundColor: 'transparent' },
-  cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
-  gestureEnabled: false,
-} as const;
-
-/**
- * One stack that only grows: every move pushes, dialogs are routes on it too, and the login screen
- * and the dashboard refuse the back gesture.
- */
-export function AppStack<T extends keyof RootStackParamList>(props: {
-  initialRouteName: T;
-  initialParams?: RootStackParamList[T];
-}) {
-  const initial = (name: keyof RootStackParamList) =>
-    name === props.initialRouteName ? (props.initialParams as never) : undefined;
-  return (
-    <Stack.Navigator initialRouteName={props.initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="SplashScreen" component={SplashScreen} />
-      <Stack.Screen
-        name="LoginPage"
-        component={LoginPage}
-        initialParams={initial('LoginPage')}
-        options={({ route }) => ({
-          gestureEnabled: false,
-          // The splash opens it as a full-screen dialog, sliding up; every other opener slides it in.
-          ...(route.params?.fullScreenDialog
-            ? { cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS, gestureDirection: 'vertical' }
-            : {}),
-        })}
-      />
-      <Stack.Screen name="Registration" component={Registration} />
-      <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
-      <Stack.Screen name="ContactUs" component={ContactUs} />
-      <Stack.Screen
-        name="Dashboard"
-        component={Dashboard}
-        initialParams={initial('Dashboard')}
-        options={{ gestureEnabled: false }}
-      />
-      <Stack.Screen name="Topup" component={Topup} initialParams={initial('Topup')} />
-      <Stack.Screen name="DataReguest" component={DataReguest} initialParams={initial('DataReguest')} />
-      <Stack.Screen name="Profile" component={Profile} initialParams={initial('Profile')} />
-      <Stack.Screen name="EditPassword" component={EditPassword} initialParams={initial('EditPassword')} />
-      <Stack.Screen name="payPage" component={payPage} initialParams={initial('payPage')} />
-      <Stack.Screen name="HistoryPage" component={HistoryPage} initialParams={initial('HistoryPage')} />
-      <Stack.Screen name="Alert" component={AlertDialog} options={dialogOptions} initialParams={initial('Alert')} />
-      <Stack.Screen name="Confirm" component={ConfirmDialog} options={dialogOptions} />
-      {/* The card gateway's own screens, over the card payment page. */}
-      <Stack.Screen
-        name="SandboxCheckout"
-        component={SandboxCheckout}
-        options={dialogOptions}
-        initialParams={initial('SandboxCheckout')}
-      />
-      <Stack.Screen name="PaystackCheckout" component={PaystackCheckout} options={dialogOptions} />
-    </Stack.Navigator>
+    </InsetView>
   );
 }
 
@@ -121,7 +44,7 @@ export function MyApp() {
       {/* One landmark around everything, dialogs and menus included, so no content is left outside one. */}
       <View role="main" style={styles.fill}>
         <AppProviders backend={{ transport: fetchTransport, baseUrl: baseUrl() }}>
-          <AppStack initialRouteName="SplashScreen" />
+          <AppStack splash={SplashScreen} initialRouteName="SplashScreen" />
         </AppProviders>
       </View>
     </StrictMode>

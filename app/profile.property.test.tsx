@@ -11,8 +11,8 @@ import {
   shownTexts,
   spinners,
   type Handler,
-} from './shared/testing/replyProperties';
-import { renderScreen, settle } from './shared/testing/renderScreen';
+} from './testing/replyProperties';
+import { renderScreen, settle } from './testing/renderScreen';
 
 const rowsFromReply = [
   ['email:', 'email'],

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from './shared/testing/renderScreen';
-import type { ScriptedRequest } from './shared/testing/scriptedTransport';
+import { renderScreen, settle } from './testing/renderScreen';
+import type { ScriptedRequest } from './testing/scriptedTransport';
 
 const opener = { username: 'Ada', phone: '0813 123&4567', password: 'p=ss#1' };
 

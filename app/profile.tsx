@@ -1,16 +1,14 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Surface, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { themeColor } from './shared/theme';
-import { useBackend } from './shared/backend';
-import { debugLog, handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { buildUrl } from './shared/url';
-import { replyJson } from './shared/transport';
-import { asObject, text } from './shared/replies';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Surface, Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { spacing, themeColor } from './theme';
+import { useRequest } from './api/useRequest';
+import { getProfile as profileRequest } from './api/account';
+import { useOnMount } from './navigation/hooks';
+import { debugLog } from './api/debugLog';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { ThemeButton } from './ui/ThemeButton';
 
 /** Text a little larger than the default, in the default colour and weight. */
 export function myText(value: string) {
@@ -33,44 +31,37 @@ const initialState: ProfileState = { isLoaded: false, email: '', referer: '', da
 
 export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
   const { username, phone, password } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [state, setState] = useState<ProfileState>(initialState);
   const { isLoaded, email, referer, date, numOfReferals } = state;
 
   const getProfile = () => {
-    const url = buildUrl(baseUrl, '/profile.php', [
-      ['profile', 'profile'],
-      ['phone', phone],
-      ['password', password],
-    ]);
-    handle(async () => {
-      const reply = await transport.get(url);
-      if (reply.status !== 200) {
-        debugLog('ppp1');
-        return;
+    send(profileRequest({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setState({ isLoaded: true, ...result.profile });
+          return;
+        case 'status':
+          debugLog('ppp1');
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
       }
-      const body = asObject(replyJson(reply));
-      const loaded: ProfileState = {
-        isLoaded: true,
-        email: text(body, 'email'),
-        referer: text(body, 'referer'),
-        date: text(body, 'date'),
-        numOfReferals: text(body, 'num_of_referals'),
-      };
-      if (mounted.current) setState(loaded);
     });
   };
 
   useOnMount(getProfile);
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title={username + "'s Profile"} style={styles.title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+    <ScreenFrame
+      title={username + "'s Profile"}
+      titleStyle={styles.title}
+      onBack={() => navigation.goBack()}
+      style={styles.screen}
+    >
+      <ScreenScrollView contentContainerStyle={styles.body}>
         {!isLoaded ? (
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         ) : (
@@ -90,19 +81,18 @@ export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
             </ThemeButton>
           </View>
         )}
-      </ScrollView>
-    </View>
+      </ScreenScrollView>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
-  appBar: { backgroundColor: themeColor },
+  screen: { backgroundColor: '#F5F5F5' },
   title: { fontWeight: 'bold' },
-  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
-  column: { width: '100%', maxWidth: 520, gap: 12 },
+  body: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.lg },
+  column: { width: '100%', maxWidth: 520, gap: spacing.md },
   row: { flexDirection: 'row', borderRadius: 8, backgroundColor: '#FFFFFF', paddingVertical: 14, paddingHorizontal: 12 },
   half: { flex: 1, justifyContent: 'center', paddingHorizontal: 4 },
   myText: { fontSize: 18 },
-  button: { marginTop: 12 },
+  button: { marginTop: spacing.md },
 });

@@ -1,4 +1,4 @@
-import { renderScreen, settle } from './shared/testing/renderScreen';
+import { renderScreen, settle } from './testing/renderScreen';
 import {
   aText,
   buttons,
@@ -13,7 +13,7 @@ import {
   spinners,
   type,
   type Handler,
-} from './shared/testing/replyProperties';
+} from './testing/replyProperties';
 
 const email = 'jonathan@example.com';
 

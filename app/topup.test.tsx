@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from './shared/testing/renderScreen';
+import { renderScreen, settle } from './testing/renderScreen';
 import { amountErrorText, parseAmount, validateAmount } from './topup';
 
 const inputs = { phone: '08031234567', password: 'demo1234', email: "jo'n@example.com" };

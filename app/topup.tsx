@@ -1,19 +1,17 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
-import type { ScreenProps } from './shared/routes';
-import { useBackend } from './shared/backend';
-import { FormField } from './shared/FormField';
-import { handle } from './shared/handle';
-import { useMountedRef, useOnMount } from './shared/hooks';
-import { asObject, ReplyShapeError } from './shared/replies';
-import { replyJson } from './shared/transport';
-import { buildUrl } from './shared/url';
-import { ScreenTitle } from './shared/ScreenTitle';
-import { ThemeButton } from './shared/ThemeButton';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import type { ScreenProps } from './navigation/routes';
+import { useRequest } from './api/useRequest';
+import { useOnMount } from './navigation/hooks';
+import { getGatewayKey } from './api/wallet';
+import { FormField } from './ui/FormField';
+import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { colors, spacing } from './theme';
+import { ThemeButton } from './ui/ThemeButton';
 
-export const themeColor = '#9C27B0';
+export const themeColor = colors.brand;
 
 export const amountErrorText = 'Enter amount from N500 and above';
 
@@ -39,8 +37,7 @@ type AmountForm = { amountText: string };
 
 export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   const { phone, password, email } = route.params;
-  const { transport, baseUrl } = useBackend();
-  const mounted = useMountedRef();
+  const send = useRequest();
   const [bankDetails, setBankDetails] = useState<{ isLoaded: boolean; publicKey?: string }>({ isLoaded: false });
   const { isLoaded, publicKey } = bankDetails;
   const { control, handleSubmit } = useForm<AmountForm>({
@@ -49,15 +46,19 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
     defaultValues: { amountText: '' },
   });
 
+  // Of the bank details, this screen needs only the gateway's public key.
   const getBankDetails = () => {
-    handle(async () => {
-      const reply = await transport.get(buildUrl(baseUrl, '/bank_details.php', [['details', 'details']]));
-      if (reply.status !== 200) return;
-      const body = asObject(replyJson(reply));
-      const key = body.key;
-      // Absent is passed on as absent; any other type ends the handling like a bad body.
-      if (key !== undefined && typeof key !== 'string') throw new ReplyShapeError('"key" is not a string');
-      if (mounted.current) setBankDetails({ isLoaded: true, publicKey: key });
+    send(getGatewayKey(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setBankDetails({ isLoaded: true, publicKey: result.publicKey });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
     });
   };
 
@@ -76,17 +77,13 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   });
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} />
-        <ScreenTitle title="TopUp" />
-      </Appbar.Header>
+    <ScreenFrame title="TopUp" onBack={() => navigation.goBack()}>
       {!isLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator size="large" color={themeColor} accessibilityLabel="Loading" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.intro}>{'Topup your Account balance to \ncontinue buying cheap Data'}</Text>
           <Text style={styles.heading} role="heading" aria-level={2}>
             Enter Amount
@@ -104,21 +101,19 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           >
             Continue
           </ThemeButton>
-        </ScrollView>
+        </ScreenScrollView>
       )}
-    </View>
+    </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: themeColor },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  content: { padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: 24, lineHeight: 26 },
-  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  content: { padding: spacing.xxl, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: spacing.xxl, lineHeight: 26 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: spacing.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   naira: { fontSize: 26, fontWeight: 'bold', color: '#212121', marginTop: 6 },
   field: { flex: 1 },
-  button: { marginTop: 20 },
+  button: { marginTop: spacing.xl },
 });

@@ -3,14 +3,16 @@
  * Chromium at 390×844 against the reference backend serving the exported web app. Reported as the
  * ratio of the two medians from the same run, since these machines are noisy.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium, median } from './chromium';
+import { findChromium } from '../scripts/chromium';
+import { median } from './median';
+import { ensureWebBuild } from './served';
+import { decodeBody } from '../app/api/charset';
 import { buildServer } from '../server/app';
 import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/db';
 import { DEMO_ACCOUNT } from '../server/seed';
@@ -18,7 +20,7 @@ import { DEMO_ACCOUNT } from '../server/seed';
 const sizes = [10, 10_000] as const;
 const warmups = 2;
 const runs = 9;
-const limit = 1.5;
+const limit = 1.2;
 const deadlineMs = 180_000;
 const settleMs = 1_500;
 /** A screenful is four cards; a few windows of them is all a lazily built list needs. */
@@ -59,8 +61,8 @@ function seedRecords(db: Db, userId: number, count: number, newestAt: number): v
  * timed by its paint where the browser reports it.
  */
 function installProbe(): void {
-  type Probe = { id: string; replyAt: number; decodedAt: number; cardAt: number; paintAt: number };
-  const probe: Probe = { id: '', replyAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
+  type Probe = { id: string; replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
+  const probe: Probe = { id: '', replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
   (window as unknown as { probe: Probe }).probe = probe;
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
@@ -69,8 +71,12 @@ function installProbe(): void {
   };
   const parse = JSON.parse;
   JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
+    const start = performance.now();
     const value: unknown = parse(text, reviver);
-    if (probe.replyAt !== 0 && probe.decodedAt === 0) probe.decodedAt = performance.now();
+    if (probe.replyAt !== 0 && probe.decodedAt === 0) {
+      probe.parseAt = start;
+      probe.decodedAt = performance.now();
+    }
     return value;
   };
   new PerformanceObserver((list) => {
@@ -114,13 +120,13 @@ async function openSession(browser: Browser, url: string, account: { phone: stri
   return { context, page };
 }
 
-type Sample = { fromReply: number; fromDecoded: number; cards: number; painted: boolean };
+type Sample = { fromReply: number; fromDecoded: number; decoding: number; parsing: number; cards: number; painted: boolean };
 
 /** Opens the history once from the bottom bar, times it, and goes back. */
 async function measure(page: Page, id: string): Promise<Sample> {
   await page.bringToFront();
   await page.evaluate((userId) => {
-    Object.assign((window as unknown as { probe: object }).probe, { id: userId, replyAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 });
+    Object.assign((window as unknown as { probe: object }).probe, { id: userId, replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 });
   }, id);
   await page.getByRole('button', { name: 'History' }).click();
   await page.waitForFunction(() => {
@@ -130,13 +136,20 @@ async function measure(page: Page, id: string): Promise<Sample> {
   // Long enough for a list that kept building cards in the background to show it.
   await page.waitForTimeout(settleMs);
   const result = await page.evaluate(() => {
-    const p = (window as unknown as { probe: { replyAt: number; decodedAt: number; cardAt: number; paintAt: number } })
-      .probe;
+    type Probe = { replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
+    const p = (window as unknown as { probe: Probe }).probe;
     const cards = Array.from(document.querySelectorAll('div')).filter(
       (el) => el.children.length === 0 && /^Status: /.test(el.textContent ?? ''),
     ).length;
     const shownAt = p.paintAt || p.cardAt;
-    return { fromReply: shownAt - p.replyAt, fromDecoded: shownAt - p.decodedAt, cards, painted: p.paintAt > 0 };
+    return {
+      fromReply: shownAt - p.replyAt,
+      fromDecoded: shownAt - p.decodedAt,
+      decoding: p.parseAt - p.replyAt,
+      parsing: p.decodedAt - p.parseAt,
+      cards,
+      painted: p.paintAt > 0,
+    };
   });
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'History' }).waitFor({ state: 'detached' });
@@ -145,10 +158,33 @@ async function measure(page: Page, id: string): Promise<Sample> {
   return result;
 }
 
+/**
+ * The app's own decoding of the long reply's bytes, in Node: as the reference backend names it
+ * (UTF-8), and as a backend that names no charset would have it read (Latin-1).
+ */
+async function decodingInNode(url: string, account: { id: string; phone: string; password: string }): Promise<string[]> {
+  const query = new URLSearchParams({ history: 'history', id: account.id, phone: account.phone, password: account.password });
+  const reply = await fetch(`${url}/users_history.php?${query}`);
+  const bytes = new Uint8Array(await reply.arrayBuffer());
+  const time = (work: () => unknown) =>
+    median(
+      Array.from({ length: 21 }, () => {
+        const start = performance.now();
+        work();
+        return performance.now() - start;
+      }),
+    ).toFixed(1);
+  const text = decodeBody(bytes, 'application/json; charset=utf-8');
+  const ascii = bytes.every((byte) => byte < 0x80) ? 'pure ASCII' : 'not pure ASCII';
+  return [
+    `decoding the ${sizes[1]}-record body (${bytes.length} bytes, ${ascii}) in Node, median of 21: ` +
+      `as UTF-8 ${time(() => decodeBody(bytes, 'application/json; charset=utf-8'))} ms, ` +
+      `as Latin-1 ${time(() => decodeBody(bytes, 'application/json'))} ms, JSON.parse ${time(() => JSON.parse(text))} ms`,
+  ];
+}
+
 export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }> {
-  if (!existsSync(join(webDir, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
-  }
+  ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const databasePath = join(folder, 'bench.db');
   const server = await buildServer({ databasePath, staticDir: webDir, logLine: () => undefined });
@@ -217,6 +253,8 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     };
     const reply = figures('fromReply', 'reply');
     const decoded = figures('fromDecoded', 'decoded reply');
+    const part = (key: 'decoding' | 'parsing' | 'fromDecoded') =>
+      samples.map((list) => `${median(list.map((sample) => sample[key])).toFixed(1)} ms`).join(' → ');
     const builtBig = Math.max(...samples[1].map((sample) => sample.cards));
     const painted = samples.flat().filter((sample) => sample.painted).length;
     const ratio = reply.ratio;
@@ -225,6 +263,9 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
       `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
       ...decoded.lines,
       `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
+      `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: body to text ${part('decoding')}, ` +
+        `JSON.parse ${part('parsing')}, reading the records to first card painted ${part('fromDecoded')}`,
+      ...(await decodingInNode(url, big)),
       `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound}): ${builtBig <= cardBound ? 'holds' : 'EXCEEDED'}`,
       `${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`,
     ];

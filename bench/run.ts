@@ -1,13 +1,18 @@
 import { benchSizes } from './sizes';
 import { benchHistory } from './history';
+import { benchLighthouse } from './lighthouse';
 import { benchLoad } from './load';
+import { benchLoading } from './loading';
 import { benchPgLoad } from './pgLoad';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
 
+// The sizes benchmark builds the web app as `npm run build:web` does; the others serve that build.
 const benches: Bench[] = [
   { name: 'sizes', run: benchSizes },
+  { name: 'loading', run: benchLoading },
+  { name: 'lighthouse', run: benchLighthouse },
   { name: 'startup', run: () => benchStartup() },
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },

@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { findChromium, median } from './chromium';
+import { findChromium } from '../scripts/chromium';
+import { median } from './median';
+import { ensureWebBuild } from './served';
 
 const runs = 7;
 const cpuSlowdown = 4;
@@ -42,9 +43,7 @@ async function titlePaintedMs(browser: Browser, url: string): Promise<number> {
 
 /** The web build's splash against a static page of the same logo and title, same server, same run. */
 export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: string[] }> {
-  if (!existsSync(join(webDir, 'index.html'))) {
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
-  }
+  ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logLine: () => {} });
   server.get('/baseline.html', async (_request, reply) => reply.type('text/html').send(baselinePage));

@@ -233,6 +233,8 @@ test('a data purchase: plans, the plan menu, the confirmation, busy, and both re
   await plans();
 
   const buy = async (plan: string) => {
+    // the menu lists the plans only once they have arrived
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
     await page.getByRole('button', { name: 'SELECT DATA PLAN' }).click();
     await expect(page.getByRole('menuitem').first()).toBeVisible();
     await audit(page, 'the open plan menu');
@@ -254,6 +256,9 @@ test('a data purchase: plans, the plan menu, the confirmation, busy, and both re
   await expect(page.getByRole('alertdialog', { name: 'failed' })).toBeVisible();
   await audit(page, 'the "failed" result dialog');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  // the new dashboard hands its tiles the level only once its details have arrived: then both
+  // dashboards on the stack show a balance
+  await expect(page.getByText(/^₦\d+\.\d\d$/)).toHaveCount(2);
 
   await page.getByRole('button', { name: 'MTN' }).click();
   await buy('1GB - 30 days - N300');

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accessLine, redactUrl } from './accessLog';
+import { cardGateway } from './gateway';
+import type { PaystackOptions } from './paystack';
 import { endpoints } from './routes';
+import { serveWebApp } from './static';
 import { openStore, type StoreLocation } from './store/open';
 
 export type ServerOptions = StoreLocation & {
@@ -16,6 +17,10 @@ export type ServerOptions = StoreLocation & {
   now?: () => number;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
+  /** the sandbox card gateway of the local demo; off unless set */
+  sandbox?: boolean;
+  /** Paystack's secret key (webhooks, transaction verification) and where its API is */
+  paystack?: PaystackOptions;
 };
 
 // Requests are GETs or small form posts; nothing legitimate comes near this.
@@ -61,7 +66,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { store, now };
+  const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
+  const ctx = { store, now, gateway };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {
@@ -75,13 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticDir),
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: true,
-      maxAge: 0,
-    });
+    await serveWebApp(app, options.staticDir);
   }
 
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));

@@ -6,24 +6,29 @@ import { test } from 'node:test';
 import { createTestDatabase } from './testing/database';
 import {
   checkBalances,
+  checkMoney,
   fetchPlans,
   lastHistoryId,
   Ledger,
+  redeliverWebhooks,
   registerCustomers,
   runLoad,
   startBackend,
   stopBackend,
   type Backend,
 } from './testing/load';
+import { startPaystackStandIn } from './testing/paystack';
 
-test('a backend killed during concurrent purchases and deposits, and restarted on the same database, keeps every balance equal to its records', { timeout: 90_000 }, async (t) => {
+test('a backend killed during concurrent purchases and deposits, and restarted on the same database, keeps every balance equal to its records and, once the webhooks come again, every charge credited once', { timeout: 90_000 }, async (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-crash-'));
   const noWebApp = join(folder, 'no-web-app');
   const database = await createTestDatabase();
-  let backend: Backend = await startBackend(database.env, noWebApp);
+  const paystack = await startPaystackStandIn();
+  let backend: Backend = await startBackend(database.env, noWebApp, paystack.apiBase);
   const { db } = database;
   t.after(async () => {
     await stopBackend(backend, 'SIGKILL');
+    await paystack.close();
     await database.drop();
     rmSync(folder, { recursive: true, force: true });
   });
@@ -40,9 +45,9 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
     const ledger = new Ledger();
     ledgers.push(ledger);
     const phase = { base: backend.base, ledger, stopAt: Infinity, killed: { value: false } };
-    const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 } });
+    const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 }, paystack });
     await Promise.race([
-      ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('deposit success') >= 5),
+      ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('charge success') >= 5 && ledger.answered('webhook ok') >= 5),
       backend.exited.then(() => assert.fail(`round ${round}: the backend stopped by itself: ${backend.serverErrors.join(' ')}`)),
     ]);
     phase.killed.value = true;
@@ -54,10 +59,14 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
     assert.deepEqual([ledger.errors, ledger.errorSamples, ledger.unexpectedSamples], [0, [], []], `round ${round}`);
     assert.deepEqual(killed.serverErrors, [], `round ${round}`);
 
-    backend = await startBackend(database.env, noWebApp);
+    backend = await startBackend(database.env, noWebApp, paystack.apiBase);
     await db.settle();
+    await redeliverWebhooks(backend.base, ledgers, paystack);
     const books = await checkBalances(db, customers, from, ledgers);
     assert.ok(books.ok, `round ${round}: ${books.lines.join('\n')}`);
+    const { charged, credited, uncredited, doubled, unasked } = await checkMoney(db, ledgers);
+    assert.ok(charged > 0 && credited === charged, `round ${round}: ${credited} of ${charged} charges credited`);
+    assert.deepEqual({ uncredited, doubled, unasked }, { uncredited: 0, doubled: 0, unasked: 0 }, `round ${round}`);
   }
   // and the restarted backend serves those balances
   for (const c of customers) {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
+import { PAYSTACK_API_BASE } from './paystack';
 import { DEMO_ACCOUNT } from './seed';
 import { redactDatabaseUrl } from './store/open';
 
@@ -24,8 +25,22 @@ const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .map((s) => s.trim())
   .filter(Boolean);
 
+const sandboxSetting = env('SANDBOX_GATEWAY', '0').toLowerCase();
+if (!['0', '1', 'true', 'false', 'on', 'off'].includes(sandboxSetting)) {
+  console.error(`SANDBOX_GATEWAY must be 1 or 0, got ${process.env.SANDBOX_GATEWAY}`);
+  process.exit(2);
+}
+const sandbox = ['1', 'true', 'on'].includes(sandboxSetting);
+const secretKey = env('PAYSTACK_SECRET_KEY', '');
+const apiBase = env('PAYSTACK_API_BASE', PAYSTACK_API_BASE);
+if (!/^https?:\/\/[^/]+/.test(apiBase)) {
+  console.error(`PAYSTACK_API_BASE must be an http(s) URL, got ${apiBase}`);
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
-  const app = await buildServer({ databaseUrl, databasePath, staticDir, corsOrigins });
+  const paystack = secretKey ? { secretKey, apiBase } : undefined;
+  const app = await buildServer({ databaseUrl, databasePath, staticDir, corsOrigins, sandbox, paystack });
   await app.listen({ port, host });
 
   const actualPort = (app.server.address() as { port: number }).port;
@@ -41,6 +56,17 @@ async function main(): Promise<void> {
   console.log(`  database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
   if (!existsSync(staticDir)) console.log(`  no web app in ${staticDir}/ yet: build it to serve it at "/"`);
   console.log(`  demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  console.log(
+    sandbox
+      ? '  sandbox card gateway: ON (SANDBOX_GATEWAY=1): test cards fund wallets with no real money; never on a real service'
+      : '  sandbox card gateway: off (SANDBOX_GATEWAY=1 turns it on for a demo)',
+  );
+  // The key itself is never printed.
+  console.log(
+    secretKey
+      ? `  Paystack: secret key set; webhooks at /paystack/webhook, payments verified at ${apiBase}`
+      : '  Paystack: no secret key (PAYSTACK_SECRET_KEY): real card payments cannot be verified or credited',
+  );
 
   let closing = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

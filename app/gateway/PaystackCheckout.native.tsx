@@ -2,10 +2,11 @@ import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { WebView as WebViewComponent, WebViewMessageEvent } from 'react-native-webview';
 import { ActivityIndicator, IconButton, Surface } from 'react-native-paper';
-import type { ScreenProps } from '../shared/routes';
+import type { ScreenProps } from '../navigation/routes';
 import { checkoutHtml, outcomeOfMessage } from './paystackHtml';
 import { useCheckoutSession } from './sessions';
 import { closedResponse } from './types';
+import { InsetView } from '../ui/ScreenFrame';
 
 /**
  * Loaded on first use: the web view's native module is needed only once a Paystack checkout
@@ -29,7 +30,7 @@ export function PaystackCheckout({ navigation, route }: ScreenProps<'PaystackChe
     if (outcome) finish(outcome);
   };
   return (
-    <View style={styles.backdrop}>
+    <InsetView edges={['top', 'bottom']} style={styles.backdrop}>
       <Surface style={styles.sheet} elevation={3}>
         <View style={styles.bar}>
           <IconButton
@@ -51,7 +52,7 @@ export function PaystackCheckout({ navigation, route }: ScreenProps<'PaystackChe
           />
         </Suspense>
       </Surface>
-    </View>
+    </InsetView>
   );
 }
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { renderScreen, settle } from '../shared/testing/renderScreen';
+import { renderScreen, settle } from '../testing/renderScreen';
 
 // The web build's checkout screen, under the phone presets. Jest cannot run the lazy import()
 // itself, so the loader hands over a fake of Paystack's library that keeps each transaction.

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import type { ScreenProps } from '../shared/routes';
-import { useOnMount } from '../shared/hooks';
+import type { ScreenProps } from '../navigation/routes';
+import { useOnMount } from '../navigation/hooks';
 import { runInlineCheckout } from './paystackInline';
 import { loadPaystackPop } from './paystackLoader';
 import { useCheckoutSession } from './sessions';

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from '../shared/testing/renderScreen';
+import { renderScreen, settle } from '../testing/renderScreen';
 import { openCheckoutSession } from './sessions';
 import {
   cardNumberError,

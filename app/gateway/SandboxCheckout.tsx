@@ -1,19 +1,18 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useForm } from 'react-hook-form';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
-import type { ScreenProps } from '../shared/routes';
-import { useBackend } from '../shared/backend';
-import { FormField } from '../shared/FormField';
-import { handle } from '../shared/handle';
-import { replyJson } from '../shared/transport';
-import { asObject, text } from '../shared/replies';
-import { themeColor } from '../shared/theme';
+import type { ScreenProps } from '../navigation/routes';
+import { useRequest } from '../api/useRequest';
+import { chargeSandboxCard } from '../api/wallet';
+import { FormField } from '../ui/FormField';
+import { themeColor } from '../theme';
 import { sandboxTestCards } from './sandbox';
 import { useCheckoutSession } from './sessions';
 import { CheckoutError, closedResponse, responseText } from './types';
-import { ThemeButton } from '../shared/ThemeButton';
+import { ThemeButton } from '../ui/ThemeButton';
+import { ScreenScrollView } from '../ui/ScreenFrame';
 
 export const cardNumberError = 'Enter a valid card number';
 export const expiryError = 'Enter the expiry date as MM/YY';
@@ -66,7 +65,7 @@ type CardForm = { cardNumber: string; expiry: string; cvv: string };
  */
 export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheckout'>) {
   const params = route.params;
-  const { transport, baseUrl } = useBackend();
+  const send = useRequest();
   const finish = useCheckoutSession(navigation, params.sessionId, params.reference);
   const [charging, setCharging] = useState(false);
   const { control, handleSubmit } = useForm<CardForm>({
@@ -80,40 +79,44 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
     const expiry = parseExpiry(card.expiry);
     if (!expiry) return;
     setCharging(true);
-    handle(async () => {
-      try {
-        const reply = await transport.postForm(`${baseUrl}sandbox/charge`, [
-          ['key', params.publicKey],
-          ['reference', params.reference],
-          ['amount', String(params.amountKobo)],
-          ['email', params.email],
-          ['card_number', cardDigits(card.cardNumber)],
-          ['expiry_month', expiry.month],
-          ['expiry_year', expiry.year],
-          ['cvv', card.cvv],
-        ]);
-        if (reply.status !== 200) throw new CheckoutError(`sandbox refused the charge (${reply.status})`);
-        const body = asObject(replyJson(reply));
-        const status = text(body, 'status') === 'success';
-        const reference = text(body, 'reference');
-        const message = text(body, 'message');
-        finish({
-          response: {
-            reference,
-            status,
-            verify: status,
-            text: responseText({ message, reference, status, verify: status, method: 'card' }),
-          },
-        });
-      } catch (error) {
-        finish({ error: error instanceof Error ? error : new CheckoutError('sandbox charge failed') });
+    const charge = {
+      publicKey: params.publicKey,
+      reference: params.reference,
+      amountKobo: params.amountKobo,
+      email: params.email,
+      cardNumber: cardDigits(card.cardNumber),
+      expiryMonth: expiry.month,
+      expiryYear: expiry.year,
+      cvv: card.cvv,
+    };
+    send(chargeSandboxCard(charge), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { status, reference, message } = result;
+          finish({
+            response: {
+              reference,
+              status,
+              verify: status,
+              text: responseText({ message, reference, status, verify: status, method: 'card' }),
+            },
+          });
+          return;
+        }
+        case 'status':
+          finish({ error: new CheckoutError(`sandbox refused the charge (${result.status})`) });
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          finish({ error: new CheckoutError('sandbox charge failed') });
+          return;
       }
     });
   });
 
   return (
     <View style={styles.backdrop}>
-      <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
+      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <Surface style={styles.card} elevation={3} role="dialog" aria-label="Card checkout">
           <View style={styles.header}>
             <Image
@@ -161,7 +164,7 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
             {`Sandbox: no real money moves. Test cards: ${sandboxTestCards.succeeds} is approved, ${sandboxTestCards.declined} is declined; any future expiry and any CVV.`}
           </Text>
         </Surface>
-      </ScrollView>
+      </ScreenScrollView>
     </View>
   );
 }

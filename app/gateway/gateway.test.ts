@@ -1,5 +1,5 @@
-import type { AppNavigation } from '../shared/routes';
-import { CheckoutError, gatewayKind, paystackPlugin } from './index';
+import type { AppNavigation } from '../navigation/routes';
+import { CheckoutError, gatewayKind, paystackPlugin } from './';
 import { finishCheckoutSession, openCheckoutSession } from './sessions';
 import { closedResponse, type CheckoutOptions } from './types';
 

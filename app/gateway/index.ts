@@ -1,4 +1,4 @@
-import type { AppNavigation } from '../shared/routes';
+import type { AppNavigation } from '../navigation/routes';
 import { paystackCheckout, isPaystackKey } from './paystack';
 import { preloadPaystack } from './PaystackCheckout';
 import { isSandboxKey, sandboxCheckout } from './sandbox';

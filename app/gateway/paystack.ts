@@ -1,4 +1,4 @@
-import type { AppNavigation, CheckoutParams } from '../shared/routes';
+import type { AppNavigation, CheckoutParams } from '../navigation/routes';
 import { runCheckoutScreen } from './sessions';
 import { CheckoutError, responseText, type CheckoutOptions, type CheckoutResponse } from './types';
 

@@ -1,5 +1,5 @@
 import { runInNewContext } from 'node:vm';
-import type { CheckoutParams } from '../shared/routes';
+import type { CheckoutParams } from '../navigation/routes';
 import { checkoutHtml, outcomeOfMessage, scriptJson } from './paystackHtml';
 import { CheckoutError } from './types';
 

@@ -1,4 +1,4 @@
-import type { CheckoutParams } from '../shared/routes';
+import type { CheckoutParams } from '../navigation/routes';
 import { runInlineCheckout, type PaystackPopClass } from './paystackInline';
 import { CheckoutError } from './types';
 

@@ -1,4 +1,4 @@
-import type { CheckoutParams } from '../shared/routes';
+import type { CheckoutParams } from '../navigation/routes';
 import { inlineTransaction, successResponse, type InlineTransaction, type PaystackSuccess } from './paystack';
 import { closedResponse, CheckoutError, type CheckoutResponse } from './types';
 

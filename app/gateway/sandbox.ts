@@ -1,4 +1,4 @@
-import type { AppNavigation } from '../shared/routes';
+import type { AppNavigation } from '../navigation/routes';
 import { runCheckoutScreen } from './sessions';
 import type { CheckoutOptions, CheckoutResponse } from './types';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
-import { useMountedRef } from '../shared/hooks';
-import type { AppNavigation } from '../shared/routes';
+import { useMountedRef } from '../navigation/hooks';
+import type { AppNavigation } from '../navigation/routes';
 import { closedResponse, type CheckoutOptions, type CheckoutResponse } from './types';
 
 type Outcome = { response: CheckoutResponse } | { error: Error };

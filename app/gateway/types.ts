@@ -1,4 +1,4 @@
-import type { AppNavigation } from '../shared/routes';
+import type { AppNavigation } from '../navigation/routes';
 
 /** The card as the page hands it over: empty, since the card is typed into the checkout itself. */
 export type PaymentCard = { number: string; cvc: string; expiryMonth: number; expiryYear: number };

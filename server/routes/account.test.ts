@@ -104,6 +104,27 @@ test('registration refuses invalid input and taken phones, and stores what it ac
   assert.equal(await canLogin('08131234567', 'p&ss= +#'), false);
 });
 
+test('one account per e-mail, compared trimmed and in any letter case, also for registrations at once', async () => {
+  const taken = { response: 'email_already_exist', title: 'Erro', msg: 'A User with this Email address already exist' };
+  assert.equal((await s.get(register({ phone: '08141110001', email: 'Ada.Obi@Example.com' }))).body.response, 'success');
+  for (const [phone, email] of [
+    ['08141110002', 'Ada.Obi@Example.com'],
+    ['08141110003', 'ada.obi@example.com'],
+    ['08141110004', '  ADA.OBI@EXAMPLE.COM '],
+    ['08141110005', DEMO_ACCOUNT.email.toUpperCase()],
+  ]) {
+    assert.deepEqual((await s.get(register({ phone, email }))).body, taken, email);
+  }
+  // A taken phone is still the first thing said.
+  assert.equal((await s.get(register({ phone: demoPhone, email: 'fresh@example.com' }))).body.response, 'user_already_exist');
+
+  const answers = await Promise.all(
+    ['08141110006', '08141110007', '08141110008'].map(async (phone) => (await s.get(register({ phone, email: 'race@example.com' }))).body.response),
+  );
+  assert.deepEqual(answers.sort(), ['email_already_exist', 'email_already_exist', 'success']);
+  assert.equal(await s.db.value("SELECT COUNT(*) FROM users WHERE email_key IN ('ada.obi@example.com', 'race@example.com')"), 2);
+});
+
 test("a referrer's number credits that customer, shown on both profiles", async () => {
   const before = await s.get(profile(demoPhone, demoPassword));
   assert.equal(before.status, 200);
@@ -122,7 +143,7 @@ test("a referrer's number credits that customer, shown on both profiles", async 
   assert.deepEqual(after.body, { email: 'jonathan@example.com', referer: '', date: '2026-12-19', num_of_referals: String(start + 2) });
 
   const referred = await s.get(profile('08021111111', 'pw-1234'));
-  assert.deepEqual(referred.body, { email: 'ada@example.com', referer: demoPhone, date: '2026-12-20', num_of_referals: '0' });
+  assert.deepEqual(referred.body, { email: 'ada.08021111111@example.com', referer: demoPhone, date: '2026-12-20', num_of_referals: '0' });
   assert.equal((await s.get(profile('08023333333', 'pw-1234'))).body.referer, '');
 });
 

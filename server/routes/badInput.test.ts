@@ -18,9 +18,10 @@ const next = () => String(++serial).padStart(6, '0');
 // Values that must be new on every request, so that each request could really succeed.
 const fresh = {
   phone: () => `0813${next()}0`,
+  email: () => `eve${next()}@example.com`,
   recipient: () => `0809${next()}1`,
   reference: () => `ChargedFromAndroid_1766${next()}000`,
-  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira */
+  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira, and not yet credited */
   charged: async () => {
     const reference = fresh.reference();
     await s.db.run(
@@ -42,7 +43,7 @@ const post = (path: string, fields: [string, Value][], guarded: string[] = []): 
 // request that succeeds untouched. `guarded`: keys whose spoiled value must never be accepted.
 const ENDPOINTS: Call[] = [
   get('//login.php', [['login', 'login'], ['phone', ap], ['password', apw]], ['phone', 'password']),
-  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', 'eve2@example.com'], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
+  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', fresh.email], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
   get('//forgetpassword.php', [['forget', 'forget'], ['phone', SPARE.phone]], ['phone']),
   get('//profile.php', [['profile', 'profile'], ['phone', ap], ['password', apw]], ['phone', 'password']),
   get('/user_details.php', [['user_details', 'detail'], ['phone', ap], ['password', apw]], ['phone', 'password']),
@@ -179,7 +180,7 @@ async function reportDeposit(who: { phone: string; password: string }, amount: s
 }
 
 before(async () => {
-  s = await startServer({ listen: true });
+  s = await startServer({ listen: true, sandbox: true });
   assert.equal((await s.get(register({ ...VICTIM }))).body.response, 'success');
   assert.equal((await s.get(register(ATTACKER))).body.response, 'success');
   assert.equal((await s.get(register(SPARE))).body.response, 'success');
@@ -192,8 +193,9 @@ before(async () => {
   const victimBuy = (await valuesOf(buy)).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
   assert.equal((await send(buy, victimBuy)).body.response, 'success');
   const ref = fresh.reference();
+  // The sandbox credits its own charge; the report then finds it credited.
   await chargeCard(ref, 1000_00, VICTIM.email);
-  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'success');
+  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'already_credited');
   await s.db.run('UPDATE users SET balance_kobo = 432187 WHERE id = ?', await idOf(VICTIM.phone));
   attackerSecret = (await s.db.get<typeof attackerSecret>('SELECT password_hash, salt FROM users WHERE id = ?', attackerId))!;
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
+import type { CardGateway } from '../gateway';
 import { credentials } from '../input';
 import type { Customer, Store } from '../store';
 
@@ -9,7 +10,7 @@ declare module 'fastify' {
   }
 }
 
-export type RouteContext = { store: Store; now: () => number };
+export type RouteContext = { store: Store; now: () => number; gateway: CardGateway };
 export type Endpoint = (app: FastifyInstance, ctx: RouteContext) => void;
 
 /** The customer whose Credentials (`phone` and `password`, each given once) the request carries, or null. */

@@ -31,8 +31,9 @@ after(async () => {
 
 const password = hashPasswordSync('pw-1234');
 let serial = 0;
-async function newCustomer(balanceKobo: number, email = 'race@example.com'): Promise<number> {
+async function newCustomer(balanceKobo: number, email?: string): Promise<number> {
   const phone = `0812${String(++serial).padStart(7, '0')}`;
+  email ??= `race${serial}@example.com`;
   assert.equal(await stores[0].customers.create({ firstName: 'Race', phone, email, password, referer: '', at: T0 }), 'created');
   await database.db.run('UPDATE users SET balance_kobo = ? WHERE phone = ?', balanceKobo, phone);
   return (await stores[1].customers.byPhone(phone))!.id;
@@ -82,9 +83,9 @@ test('one charge reported on both instances at once is credited once', async () 
   const email = 'payer@example.com';
   const userId = await newCustomer(0, email);
   const customer = (await stores[0].customers.byPhone((await database.db.value<string>('SELECT phone FROM users WHERE id = ?', userId))))!;
-  const check: ChargeCheck = { kind: 'charged', amountKobo: 1000_00, email };
   for (let round = 0; round < 5; round++) {
     const reference = `ChargedFromAndroid_race${round}`;
+    const check: ChargeCheck = { kind: 'charged', charge: { reference, amountKobo: 1000_00, currency: 'NGN', email } };
     const claim = { reference, phone: customer.phone, amount: '1000', userId, at: T0, customer, amountKobo: 1000_00 };
     const outcomes: DepositOutcome[] = await Promise.all(Array.from({ length: 6 }, (_, i) => stores[i % 2].deposits.credit(claim, check)));
     assert.deepEqual(outcomes.filter((o) => o === 'success'), ['success'], reference);
@@ -95,11 +96,60 @@ test('one charge reported on both instances at once is credited once', async () 
   assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE user_id = ? AND transaction_type = 'Account Topup'", userId), 5);
 });
 
-test('one phone registered on both instances at once makes one customer', async () => {
-  const phone = '08129999999';
+test('one phone, or one e-mail, registered on both instances at once makes one customer, and says which was taken', async () => {
+  const create = (store: Store, phone: string, email: string) =>
+    store.customers.create({ firstName: 'Twin', phone, email, password, referer: '', at: T0 });
+  const samePhone = await Promise.all(stores.map((store, i) => create(store, '08129999999', `twin${i}@example.com`)));
+  assert.deepEqual([...samePhone].sort(), ['created', 'phone_taken']);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', '08129999999'), 1);
+  const sameEmail = await Promise.all(stores.map((store, i) => create(store, `0812999990${i}`, i ? ' Pair@Example.com' : 'pair@example.com')));
+  assert.deepEqual([...sameEmail].sort(), ['created', 'email_taken']);
+  assert.equal(await database.db.value("SELECT COUNT(*) FROM users WHERE email_key = 'pair@example.com'"), 1);
+});
+
+test("a charge's report, webhook and sandbox checkout on both instances at once credit it once", async () => {
+  const email = 'triple@example.com';
+  const userId = await newCustomer(0, email);
+  const customer = (await stores[0].customers.byPhone(await database.db.value<string>('SELECT phone FROM users WHERE id = ?', userId)))!;
+  for (let round = 0; round < 5; round++) {
+    const reference = `ChargedFromiOS_race${round}`;
+    const charge = { reference, amountKobo: 1000_00, currency: 'NGN', email };
+    const claim = { reference, phone: customer.phone, amount: '1000', userId, at: T0, customer, amountKobo: 1000_00 };
+    const card = { reference, amountKobo: 1000_00, email, cardNumber: '4084084084084081', expiryMonth: 12, expiryYear: 2030, cvv: '408', at: T0 };
+    await Promise.all(
+      stores.flatMap((store) => [
+        store.deposits.credit(claim, { kind: 'charged', charge }),
+        store.deposits.settle(charge, 'webhook', T0),
+        store.sandbox.charge(card),
+      ]),
+    );
+    assert.equal(await database.db.value('SELECT COUNT(*) FROM deposits WHERE reference = ?', reference), 1, reference);
+    assert.equal(await database.db.value('SELECT COUNT(*) FROM history WHERE reference = ?', reference), 1, reference);
+  }
+  assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);
+});
+
+test("one customer's sandbox charges on both instances at once stay within the daily cap", async () => {
+  const email = 'capped@example.com';
+  const userId = await newCustomer(0, email);
   const results = await Promise.all(
-    stores.map((store, i) => store.customers.create({ firstName: `Twin${i}`, phone, email: 'twin@example.com', password, referer: '', at: T0 })),
+    Array.from({ length: 10 }, (_, i) =>
+      stores[i % 2].sandbox.charge({ reference: `ChargedFromAndroid_cap${i}`, amountKobo: 500_000_00, email, cardNumber: '4084084084084081', expiryMonth: 12, expiryYear: 2030, cvv: '408', at: T0 }),
+    ),
   );
-  assert.deepEqual([...results].sort(), ['created', 'phone_taken']);
-  assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', phone), 1);
+  assert.equal(results.filter((r) => r.kind === 'approved').length, 4);
+  assert.equal(results.filter((r) => r.kind === 'refused').length, 6);
+  assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 2_000_000_00);
+});
+
+test("strangers' refused reports written on both instances at once never fill the table past its size", async () => {
+  const keep = 5;
+  await Promise.all(
+    Array.from({ length: 40 }, (_, i) =>
+      stores[i % 2].deposits.refuseStranger({ address: `10.9.0.${i}`, phone: '08000000000', reference: `r${i}`, amount: '1', at: T0 }, keep),
+    ),
+  );
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM refused_reports'), keep);
+  // The newest: ids 36 to 40 of the 40 written.
+  assert.deepEqual(await database.db.column('SELECT id FROM refused_reports ORDER BY id'), [36, 37, 38, 39, 40]);
 });

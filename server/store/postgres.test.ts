@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Store } from '.';
 import { DEMO_ACCOUNT } from '../seed';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
-import { SCHEMA_VERSION } from './migrations';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
 
 const skip = ENGINE !== 'postgres' && 'runs on PostgreSQL only';
@@ -62,5 +62,52 @@ test('a database migrated by a newer server is refused, not changed', { skip }, 
     await assert.rejects(openStore(database.location), /newer than this server/);
   } finally {
     await database.db.run('UPDATE schema_version SET version = ?', SCHEMA_VERSION);
+  }
+});
+
+test('a database with shared e-mails keeps its accounts; the address is closed to new ones and its charges credit nobody', { skip }, async () => {
+  // As the version before unique e-mails left it: three accounts on one address, in other cases.
+  const old = await createTestDatabase('postgres');
+  try {
+    await old.db.run(MIGRATIONS[0].postgres);
+    await old.db.run(MIGRATIONS[1].postgres);
+    await old.db.run('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (2)');
+    for (const [name, phone, email] of [
+      ['Ada', '08030000001', 'ada@example.com'],
+      ['Eve', '08030000002', ' ADA@example.com'],
+      ['Eva', '08030000003', 'Ada@Example.com '],
+      ['Bo', '08030000004', 'bo@example.com'],
+    ]) {
+      await old.db.run(
+        "INSERT INTO users (first_name, phone, email, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, 'h', 's', 0, 0)",
+        name,
+        phone,
+        email,
+      );
+    }
+    const migrated = await openStore(old.location, { now: () => T0 });
+    try {
+      assert.deepEqual(await old.db.all('SELECT phone, email_key, email_shared FROM users ORDER BY id'), [
+        { phone: '08030000001', email_key: 'ada@example.com', email_shared: 0 },
+        { phone: '08030000002', email_key: 'ada@example.com', email_shared: 1 },
+        { phone: '08030000003', email_key: 'ada@example.com', email_shared: 1 },
+        { phone: '08030000004', email_key: 'bo@example.com', email_shared: 0 },
+      ]);
+      const customer = { firstName: 'New', email: 'ADA@EXAMPLE.COM', password: { hash: 'h', salt: 's' }, referer: '', at: T0 };
+      assert.equal(await migrated.customers.create({ ...customer, phone: '08030000005' }), 'email_taken');
+      const charge = { amountKobo: 1000_00, currency: 'NGN', email: 'ada@example.com' };
+      assert.deepEqual(await migrated.deposits.settle({ ...charge, reference: 'R1' }, 'webhook', T0), { kind: 'unsettled', reason: 'shared_email' });
+      const bo = await old.db.value<number>("SELECT id FROM users WHERE phone = '08030000004'");
+      assert.deepEqual(await migrated.deposits.settle({ ...charge, reference: 'R2', email: 'Bo@example.com' }, 'webhook', T0), {
+        kind: 'credited',
+        userId: bo,
+        amountKobo: 1000_00,
+      });
+      assert.equal(await old.db.value('SELECT SUM(balance_kobo)::bigint FROM users'), 1000_00);
+    } finally {
+      await migrated.close();
+    }
+  } finally {
+    await old.drop();
   }
 });

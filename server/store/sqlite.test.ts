@@ -59,6 +59,47 @@ test('a database of the first version gets the card tables, and keeps them and t
   db.close();
 });
 
+test('a database with shared e-mails keeps its accounts; the address is closed to new ones and its charges credit nobody', async () => {
+  // As the version before unique e-mails left it: three accounts on one address, in other cases.
+  const path = join(dir, 'shared-emails.db');
+  const old = new Database(path);
+  old.exec(MIGRATIONS[0].sqlite);
+  old.exec(MIGRATIONS[1].sqlite);
+  old.pragma('user_version = 2');
+  const add = old.prepare(
+    "INSERT INTO users (first_name, phone, email, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, 'h', 's', 0, 0)",
+  );
+  add.run('Ada', '08030000001', 'ada@example.com');
+  add.run('Eve', '08030000002', ' ADA@example.com');
+  add.run('Eva', '08030000003', 'Ada@Example.com ');
+  add.run('Bo', '08030000004', 'bo@example.com');
+  old.close();
+
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    assert.deepEqual(db.prepare('SELECT phone, email_key, email_shared FROM users ORDER BY id').raw().all(), [
+      ['08030000001', 'ada@example.com', 0],
+      ['08030000002', 'ada@example.com', 1],
+      ['08030000003', 'ada@example.com', 1],
+      ['08030000004', 'bo@example.com', 0],
+    ]);
+    const customer = { firstName: 'New', email: 'ADA@EXAMPLE.COM', password: { hash: 'h', salt: 's' }, referer: '', at: T0 };
+    assert.equal(await store.customers.create({ ...customer, phone: '08030000005' }), 'email_taken');
+    const charge = { amountKobo: 1000_00, currency: 'NGN', email: 'ada@example.com' };
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R1' }, 'webhook', T0), { kind: 'unsettled', reason: 'shared_email' });
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R2', email: 'Bo@example.com' }, 'webhook', T0), {
+      kind: 'credited',
+      userId: 4,
+      amountKobo: 1000_00,
+    });
+    assert.deepEqual(db.prepare('SELECT SUM(balance_kobo) FROM users').pluck().get(), 1000_00);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+
 test('authenticate accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
   const store = openSqliteStore(path);

@@ -3,6 +3,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
+import { DEMO_ACCOUNT as DEMO } from '../seed';
 import type { StoreLocation } from '../store/open';
 import { createTestDatabase, type Engine, type TestDb } from './database';
 
@@ -52,6 +53,8 @@ export async function startServer(
     ...database.location,
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
+    sandbox: options.sandbox,
+    paystack: options.paystack,
     now: () => clock.now,
     logLine: (line) => lines.push(line),
   });
@@ -108,7 +111,8 @@ export function register(f: { first_name?: string; phone: string; email?: string
     ['register', 'register'],
     ['first_name', f.first_name ?? 'Ada'],
     ['phone', f.phone],
-    ['email', f.email ?? 'ada@example.com'],
+    // One account per e-mail: each phone gets its own unless the test names one.
+    ['email', f.email ?? `ada.${f.phone}@example.com`],
     ['password', f.password ?? 'secret1'],
     ['referer', f.referer ?? ''],
   ]);
@@ -135,4 +139,82 @@ export function buy(f: {
 
 export async function balanceOf(db: TestDb, phone: string): Promise<number> {
   return (await db.value<number | undefined>('SELECT balance_kobo FROM users WHERE phone = ?', phone)) ?? NaN;
+}
+
+/** A form POST as the app and the sandbox checkout send it; `address` is the client's IP. */
+export async function postForm(
+  s: TestServer,
+  path: string,
+  fields: [string, string][],
+  address?: string,
+): Promise<Reply> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: path,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    ...(address ? { remoteAddress: address } : {}),
+  });
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.statusCode, headers: res.headers, body, text: res.body };
+}
+
+/** The app's deposit report of a card payment. */
+export function reportDeposit(
+  s: TestServer,
+  ref: string,
+  amount: string,
+  who: { phone: string; password: string } = DEMO,
+  address?: string,
+): Promise<Reply> {
+  return postForm(
+    s,
+    '//user_deposit.php',
+    [
+      ['deposit', 'deposit'],
+      ['phone', who.phone],
+      ['password', who.password],
+      ['amount', amount],
+      ['ref', ref],
+    ],
+    address,
+  );
+}
+
+export const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
+export const TEST_CARDS = { approved: '4084084084084081', declined: '4084080000005408' } as const;
+
+/** A sandbox checkout's charge of a test card, for the demo customer unless an e-mail is given. */
+export function sandboxCharge(
+  s: TestServer,
+  reference: string,
+  amountKobo: number,
+  more: Partial<Record<'key' | 'email' | 'card_number' | 'expiry_month' | 'expiry_year' | 'cvv', string>> = {},
+): Promise<Reply> {
+  const fields = {
+    key: SANDBOX_KEY,
+    reference,
+    amount: String(amountKobo),
+    email: DEMO.email,
+    card_number: TEST_CARDS.approved,
+    expiry_month: '12',
+    expiry_year: '30',
+    cvv: '408',
+    ...more,
+  };
+  return postForm(s, '/sandbox/charge', Object.entries(fields));
+}
+
+/** The card top-ups recorded for a reference, as (customer phone, kobo) pairs. */
+export function topupsOf(db: TestDb, reference: string): Promise<{ phone: string; amount_kobo: number }[]> {
+  return db.all(
+    `SELECT u.phone, h.amount_kobo FROM history h JOIN users u ON u.id = h.user_id
+      WHERE h.reference = ? AND h.transaction_type = 'Account Topup' ORDER BY h.id`,
+    reference,
+  );
 }

@@ -1,5 +1,6 @@
 import type { Pool, PoolClient } from 'pg';
 import { TOPUP } from '..';
+import { emailKey } from '../../deposit';
 import { hashPasswordSync } from '../../passwords';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
 import { MIGRATIONS } from '../migrations';
@@ -26,9 +27,9 @@ async function seedDemoData(client: PoolClient, at: number): Promise<void> {
   const pw = hashPasswordSync(d.password);
   const user = await one<{ id: number }>(
     client,
-    `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, '', $8) RETURNING id`,
-    [d.firstName, d.phone, d.email, pw.hash, pw.salt, d.level, d.balanceKobo, at],
+    `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, '', $9) RETURNING id`,
+    [d.firstName, d.phone, d.email, emailKey(d.email), pw.hash, pw.salt, d.level, d.balanceKobo, at],
   );
   // The opening balance came from somewhere: show it in the history.
   await recordHistory(client, { userId: user!.id, transactionType: TOPUP, status: 'success', amountKobo: d.balanceKobo, channel: 'Bank Transfer', at });

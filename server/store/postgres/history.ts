@@ -11,8 +11,8 @@ export function historyInsert(e: HistoryEntry, first = 1): { text: string; value
   const at = (i: number) => `$${first + i}`;
   return {
     text: `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
-       network, phone_number, data_plan, purchase_date, created_at)
-     VALUES (${Array.from({ length: 11 }, (_, i) => at(i)).join(', ')})`,
+       network, phone_number, data_plan, reference, purchase_date, created_at)
+     VALUES (${Array.from({ length: 12 }, (_, i) => at(i)).join(', ')})`,
     values: [
       e.userId,
       e.transactionType,
@@ -23,6 +23,7 @@ export function historyInsert(e: HistoryEntry, first = 1): { text: string; value
       e.network ?? '',
       e.phoneNumber ?? '',
       e.dataPlan ?? '',
+      e.reference ?? '',
       formatDateTime(e.at),
       e.at,
     ],

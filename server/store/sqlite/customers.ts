@@ -1,4 +1,5 @@
 import type { Customer, CustomerStore } from '..';
+import { emailKey } from '../../deposit';
 import type { Db } from './database';
 import { outboxWriter } from './outbox';
 
@@ -8,9 +9,10 @@ export const CUSTOMER_COLUMNS = `id, first_name AS firstName, phone, email, leve
 export function customerStore(db: Db): CustomerStore {
   const byPhone = db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM users WHERE phone = ?`);
   const withPassword = db.prepare(`SELECT ${CUSTOMER_COLUMNS}, password_hash, salt FROM users WHERE phone = ?`);
+  const emailInUse = db.prepare('SELECT 1 FROM users WHERE email_key = ? LIMIT 1');
   const insert = db.prepare(
-    `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
-     VALUES (?, ?, ?, ?, ?, '1', 0, ?, ?)`,
+    `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, '1', 0, ?, ?)`,
   );
   const setPassword = db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE id = ?');
   const referrals = db.prepare('SELECT COUNT(*) FROM users WHERE referer = ?').pluck();
@@ -30,13 +32,17 @@ export function customerStore(db: Db): CustomerStore {
       const { password_hash: hash, salt, ...customer } = row;
       return { customer, password: { hash, salt } };
     },
+    async emailInUse(email) {
+      return emailInUse.get(emailKey(email)) !== undefined;
+    },
     async create(c) {
       try {
-        insert.run(c.firstName, c.phone, c.email, c.password.hash, c.password.salt, c.referer, c.at);
+        insert.run(c.firstName, c.phone, c.email, emailKey(c.email), c.password.hash, c.password.salt, c.referer, c.at);
         return 'created';
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'phone_taken';
-        throw err;
+        const { code, message } = err as { code?: string; message?: string };
+        if (code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+        return message?.includes('users.phone') ? 'phone_taken' : 'email_taken';
       }
     },
     async setPassword(userId, password) {

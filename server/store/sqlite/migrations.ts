@@ -1,3 +1,4 @@
+import { emailKey } from '../../deposit';
 import { MIGRATIONS } from '../migrations';
 import type { Db } from './database';
 
@@ -10,6 +11,8 @@ export function migrate(db: Db): { fresh: boolean } {
   if (from > MIGRATIONS.length) {
     throw new Error(`database schema ${from} is newer than this server (${MIGRATIONS.length})`);
   }
+  // Steps that key rows by e-mail use the very function the server compares e-mails with.
+  db.function('email_key', { deterministic: true }, (email) => emailKey(String(email)));
   for (let v = from; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v].sqlite);

@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { PaperProvider } from 'react-native-paper';
+import { navigationTheme, paperTheme } from '../theme';
+import { paperIcon } from '../ui/icons';
+import { GestureRoot } from '../ui/GestureRoot';
+import { BackendProvider, type Backend } from '../api/backend';
+import type { RootStackParamList } from './routes';
+
+export function AppProviders({
+  backend,
+  children,
+  navigationContainer,
+  safeArea,
+}: {
+  backend: Backend;
+  children: ReactNode;
+  navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The screen's size and insets before the system reports them; tests give them here. */
+  safeArea?: Metrics;
+}) {
+  return (
+    <GestureRoot style={styles.fill}>
+      <SafeAreaProvider initialMetrics={safeArea}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <BackendProvider value={backend}>
+            <NavigationContainer
+              ref={navigationContainer}
+              theme={navigationTheme}
+              documentTitle={{ enabled: false }}
+            >
+              {children}
+            </NavigationContainer>
+          </BackendProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+// Paper's icons come from the app's own small fonts.
+const paperSettings = { icon: paperIcon };
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

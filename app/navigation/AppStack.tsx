@@ -1,0 +1,88 @@
+import type { ComponentType } from 'react';
+import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import type { RootStackParamList, ScreenProps } from './routes';
+import { AlertDialog, ConfirmDialog } from '../ui/dialogs';
+import { LoginPage } from '../loginPage';
+import { Registration } from '../Registration';
+import { ForgetPassword } from '../forgetPassword';
+import { ContactUs } from '../contact_us';
+import { Dashboard } from '../dashboard';
+import { Topup } from '../topup';
+import { DataReguest } from '../data_request';
+import { Profile } from '../profile';
+import { EditPassword } from '../editpassword';
+import { payPage } from '../Paystack';
+import { HistoryPage } from '../histroyPage';
+import { SandboxCheckout } from '../gateway/SandboxCheckout';
+import { PaystackCheckout } from '../gateway/PaystackCheckout';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const dialogOptions = {
+  presentation: 'transparentModal',
+  cardOverlayEnabled: false,
+  cardStyle: { backgroundColor: 'transparent' },
+  cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+  gestureEnabled: false,
+} as const;
+
+/**
+ * One stack that only grows: every move pushes, dialogs are routes on it too, and the login screen
+ * and the dashboard refuse the back gesture.
+ */
+export function AppStack<T extends keyof RootStackParamList>(props: {
+  /** The entry point's own screen, handed in so that this module need not import the entry point. */
+  splash: ComponentType<ScreenProps<'SplashScreen'>>;
+  initialRouteName: T;
+  initialParams?: RootStackParamList[T];
+}) {
+  const initial = (name: keyof RootStackParamList) =>
+    name === props.initialRouteName ? (props.initialParams as never) : undefined;
+  return (
+    <Stack.Navigator initialRouteName={props.initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="SplashScreen" component={props.splash} />
+      <Stack.Screen
+        name="LoginPage"
+        component={LoginPage}
+        initialParams={initial('LoginPage')}
+        options={({ route }) => ({
+          gestureEnabled: false,
+          // The splash opens it as a full-screen dialog, sliding up; every other opener slides it in.
+          ...(route.params?.fullScreenDialog
+            ? { cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS, gestureDirection: 'vertical' }
+            : {}),
+        })}
+      />
+      <Stack.Screen name="Registration" component={Registration} />
+      <Stack.Screen name="ForgetPassword" component={ForgetPassword} />
+      <Stack.Screen name="ContactUs" component={ContactUs} />
+      <Stack.Screen
+        name="Dashboard"
+        component={Dashboard}
+        initialParams={initial('Dashboard')}
+        options={{ gestureEnabled: false }}
+      />
+      <Stack.Screen name="Topup" component={Topup} initialParams={initial('Topup')} />
+      <Stack.Screen name="DataReguest" component={DataReguest} initialParams={initial('DataReguest')} />
+      <Stack.Screen name="Profile" component={Profile} initialParams={initial('Profile')} />
+      <Stack.Screen name="EditPassword" component={EditPassword} initialParams={initial('EditPassword')} />
+      <Stack.Screen name="payPage" component={payPage} initialParams={initial('payPage')} />
+      <Stack.Screen name="HistoryPage" component={HistoryPage} initialParams={initial('HistoryPage')} />
+      <Stack.Screen name="Alert" component={AlertDialog} options={dialogOptions} initialParams={initial('Alert')} />
+      <Stack.Screen name="Confirm" component={ConfirmDialog} options={dialogOptions} />
+      {/* The card gateway's own screens, over the card payment page. */}
+      <Stack.Screen
+        name="SandboxCheckout"
+        component={SandboxCheckout}
+        options={dialogOptions}
+        initialParams={initial('SandboxCheckout')}
+      />
+      <Stack.Screen
+        name="PaystackCheckout"
+        component={PaystackCheckout}
+        options={dialogOptions}
+        initialParams={initial('PaystackCheckout')}
+      />
+    </Stack.Navigator>
+  );
+}

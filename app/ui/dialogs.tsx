@@ -1,0 +1,125 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Surface, Text } from 'react-native-paper';
+import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
+import { forgetDialogAction, runDialogAction } from '../navigation/dialogActions';
+import { colors, spacing } from '../theme';
+
+function runAction(navigation: AppNavigation, action: DialogAction): void {
+  switch (action.kind) {
+    case 'close':
+      navigation.goBack();
+      return;
+    case 'pushLogin':
+      // The dialog stays beneath the new screen, so going back shows it again.
+      navigation.push('LoginPage');
+      return;
+    case 'pushDashboard':
+      navigation.push('Dashboard', { phone: action.phone, password: action.password });
+      return;
+    case 'run':
+      runDialogAction(action.id);
+      return;
+  }
+}
+
+/** A title, a message and the dialog's buttons, over a backdrop. */
+function DialogFrame(props: {
+  title: string;
+  message: string;
+  onBackdropPress?: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.root}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={props.onBackdropPress}
+        accessible={false}
+        importantForAccessibility="no"
+        aria-hidden
+        testID="dialog-backdrop"
+      />
+      <Surface style={styles.dialog} elevation={3} role="alertdialog" aria-modal aria-label={props.title}>
+        <Text variant="headlineSmall" style={styles.title}>
+          {props.title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.message}>
+          {props.message}
+        </Text>
+        <View style={styles.actions}>{props.children}</View>
+      </Surface>
+    </View>
+  );
+}
+
+/** The app's alert: a title, a message and one button whose effect the opener chose. */
+export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
+  const { title, message, buttonLabel, dismissible, action } = route.params;
+  useForgetWhenClosed(navigation, action.kind === 'run' ? action.id : undefined);
+  return (
+    <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
+        <Button mode="text" textColor={colors.dialogButton} onPress={() => runAction(navigation, action)}>
+          {buttonLabel}
+        </Button>
+    </DialogFrame>
+  );
+}
+
+/** Two buttons; a tap beside it counts as the first. */
+export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
+  const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
+  useForgetWhenClosed(navigation, confirmId);
+  return (
+    <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
+        <Button mode="text" textColor={colors.dialogButton} onPress={() => navigation.goBack()}>
+          {cancelLabel}
+        </Button>
+        <Button
+          mode="text"
+          textColor={colors.dialogButton}
+          onPress={() => {
+            runDialogAction(confirmId);
+            navigation.goBack();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+    </DialogFrame>
+  );
+}
+
+/**
+ * Forgets the dialog's callback when its route leaves the stack, not when it unmounts: StrictMode
+ * unmounts and mounts every screen once more at its opening, and the callback must outlive that.
+ */
+function useForgetWhenClosed(navigation: AppNavigation, id: string | undefined) {
+  useEffect(() => {
+    if (!id) return undefined;
+    return navigation.addListener('beforeRemove', () => forgetDialogAction(id));
+  }, [navigation, id]);
+}
+
+export type { AlertParams };
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: colors.backdrop,
+    padding: spacing.xxl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 400,
+    borderRadius: 28,
+    paddingTop: spacing.xxl,
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.md,
+    backgroundColor: colors.surface,
+  },
+  title: { marginBottom: spacing.lg, color: colors.dialogTitle },
+  message: { color: colors.dialogText, fontSize: 16, lineHeight: 24 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xl, gap: spacing.sm },
+});

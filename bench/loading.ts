@@ -1,0 +1,249 @@
+/**
+ * Loading as a customer on a cheap phone over slow mobile data gets it, from what `npm start`
+ * serves: Chromium with the network throttled through CDP (150 ms round trip, 1.6 Mbit/s down,
+ * 750 kbit/s up) and the CPU slowed 4×. Per run, in a fresh browser context: the time from
+ * navigation until the phone field can be typed in and the bytes received until then; the time
+ * from the press on "LOGIN" until the dashboard's header shows; then a second visit in the same
+ * context (warm cache) and the bytes it costs until its login screen is ready.
+ */
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { DEMO_ACCOUNT } from '../server/seed';
+import { findChromium } from '../scripts/chromium';
+import { median } from './median';
+import { buildWeb, startServed } from './served';
+
+const runs = 3;
+const cpuSlowdown = 4;
+// Lighthouse's slow 4G, in its units: 1 kbit = 1024 bits.
+const network = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const readyBoundMs = 4_300;
+const bytesBound = 200_000;
+const dashboardBoundMs = 1_000;
+const warmBytesBound = 10_000;
+const stepTimeoutMs = 90_000;
+
+/**
+ * In the page, every frame: the phone field counts as ready once it is enabled and is what a tap
+ * at its centre would hit (not covered by the splash or a screen sliding in); the dashboard once
+ * its heading is. Each moment goes to the benchmark through a CDP binding, on the same session
+ * that reports the network, so the byte count is taken in order with the responses.
+ */
+function installProbe(): void {
+  type Mark = (payload: string) => void;
+  const marks: Record<string, number> = {};
+  const mark = (name: string, at: number) => {
+    if (marks[name] !== undefined) return;
+    marks[name] = at;
+    (window as unknown as { __benchMark?: Mark }).__benchMark?.(JSON.stringify({ name, at }));
+  };
+  const onTop = (element: Element | null | undefined) => {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && (hit === element || element.contains(hit));
+  };
+  let pressedAt = 0;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button, [role="button"]');
+      if (!pressedAt && button?.textContent?.trim() === 'LOGIN') pressedAt = event.timeStamp;
+    },
+    true,
+  );
+  const frame = () => {
+    if (marks.ready === undefined) {
+      const phone = document.querySelector<HTMLInputElement>('input[aria-label="Phone Number"]');
+      if (phone && !phone.disabled && !phone.readOnly && onTop(phone)) mark('ready', performance.now());
+    }
+    if (pressedAt && marks.dashboard === undefined) {
+      const heading = Array.from(document.querySelectorAll('[role="heading"]')).find(
+        (element) => element.textContent === 'Dashboard',
+      );
+      if (onTop(heading)) mark('dashboard', performance.now() - pressedAt);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+type Response = { url: string; bytes: number; status: number; cached: boolean };
+
+/** Bytes received per request, headers included, as Chromium's network stack counts them. */
+class Wire {
+  private readonly requests = new Map<string, Response & { done: boolean; received: number }>();
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.responseReceived', (event) => {
+      this.requests.set(event.requestId, {
+        url: event.response.url,
+        status: event.response.status,
+        bytes: 0,
+        received: event.response.encodedDataLength,
+        cached: Boolean(event.response.fromDiskCache || event.response.fromServiceWorker),
+        done: false,
+      });
+    });
+    cdp.on('Network.requestServedFromCache', (event) => {
+      const entry = this.requests.get(event.requestId);
+      if (entry) entry.cached = true;
+    });
+    cdp.on('Network.dataReceived', (event) => {
+      const entry = this.requests.get(event.requestId);
+      if (entry) entry.received += event.encodedDataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const entry = this.requests.get(event.requestId);
+      if (!entry) return;
+      entry.done = true;
+      entry.bytes = event.encodedDataLength;
+    });
+  }
+  snapshot(): { total: number; responses: Response[] } {
+    const responses = [...this.requests.values()].map((entry) => ({
+      url: entry.url,
+      status: entry.status,
+      cached: entry.cached,
+      bytes: entry.done ? entry.bytes : entry.received,
+    }));
+    return { total: responses.reduce((sum, response) => sum + response.bytes, 0), responses };
+  }
+}
+
+type Visit = { page: Page; cdp: CDPSession; readyMs: number; atReady: ReturnType<Wire['snapshot']>; dashboard: Promise<number> };
+
+async function visit(context: BrowserContext, origin: string): Promise<Visit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const wire = new Wire(cdp);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // The binding reaches pages only while this session has the runtime domain on.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchMark' });
+  const waiters = new Map<string, (at: number) => void>();
+  const marked = (name: string) => new Promise<number>((resolve) => waiters.set(name, resolve));
+  const ready = marked('ready').then((at) => ({ at, atReady: wire.snapshot() }));
+  const dashboard = marked('dashboard');
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== '__benchMark') return;
+    const { name, at } = JSON.parse(event.payload) as { name: string; at: number };
+    waiters.get(name)?.(at);
+  });
+  await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+  await page.goto(`${origin}/`, { waitUntil: 'commit' });
+  const { at, atReady } = await within(ready, 'the login screen');
+  return { page, cdp, readyMs: at, atReady, dashboard };
+}
+
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not show within ${stepTimeoutMs / 1000} s`)), stepTimeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+type Run = { readyMs: number; bytes: number; responses: Response[]; dashboardMs: number; warmReadyMs: number; warmBytes: number; warmResponses: Response[] };
+
+async function oneRun(context: BrowserContext, origin: string): Promise<Run> {
+  const cold = await visit(context, origin);
+  await cold.page.getByLabel('Phone Number').fill(DEMO_ACCOUNT.phone);
+  await cold.page.getByLabel('Password').fill(DEMO_ACCOUNT.password);
+  await cold.page.getByRole('button', { name: 'LOGIN' }).click();
+  const dashboardMs = await within(cold.dashboard, 'the dashboard');
+  // Whatever the first visit still fetched in the background is in the cache for the second.
+  await cold.page.waitForLoadState('networkidle');
+  await cold.page.close();
+  const warm = await visit(context, origin);
+  await warm.page.close();
+  return {
+    readyMs: cold.readyMs,
+    bytes: cold.atReady.total,
+    responses: cold.atReady.responses,
+    dashboardMs,
+    warmReadyMs: warm.readyMs,
+    warmBytes: warm.atReady.total,
+    warmResponses: warm.atReady.responses,
+  };
+}
+
+const verdict = (holds: boolean) => (holds ? 'holds' : 'EXCEEDED');
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const list = (values: number[], format: (value: number) => string) => values.map(format).join(', ');
+
+function topResponses(responses: Response[], count: number): string {
+  return [...responses]
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count)
+    .map((r) => `${new URL(r.url).pathname} ${r.status}${r.cached ? ' (cache)' : ''} ${r.bytes}`)
+    .join(', ');
+}
+
+export async function benchLoading(): Promise<{ lines: string[] }> {
+  const served = await startServed();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const results: Run[] = [];
+    for (let run = 0; run < runs; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      try {
+        results.push(await oneRun(context, served.origin));
+      } finally {
+        await context.close();
+      }
+    }
+    const of = (key: 'readyMs' | 'bytes' | 'dashboardMs' | 'warmReadyMs' | 'warmBytes') => results.map((r) => r[key]);
+    const ready = median(of('readyMs'));
+    const bytes = median(of('bytes'));
+    const dashboard = median(of('dashboardMs'));
+    const warmBytes = median(of('warmBytes'));
+    const conditions = `slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + ${cpuSlowdown}x CPU, median of ${runs}`;
+    return {
+      lines: [
+        `login screen ready (phone field typeable) from navigation, ${conditions}: ${seconds(ready)} ` +
+          `(${list(of('readyMs'), seconds)}) (bound ${seconds(readyBoundMs)}): ${verdict(ready <= readyBoundMs)}`,
+        `bytes over the wire until then, headers included: ${bytes} bytes (${list(of('bytes'), String)}) ` +
+          `(bound ${bytesBound} bytes): ${verdict(bytes <= bytesBound)}`,
+        `  largest: ${topResponses(results[0].responses, 6)}`,
+        `after "LOGIN", the dashboard header shown: ${seconds(dashboard)} (${list(of('dashboardMs'), seconds)}) ` +
+          `(bound ${seconds(dashboardBoundMs)}): ${verdict(dashboard <= dashboardBoundMs)}`,
+        `second visit (warm cache), bytes until the login screen is ready: ${warmBytes} bytes ` +
+          `(${list(of('warmBytes'), String)}) (bound ${warmBytesBound} bytes): ${verdict(warmBytes <= warmBytesBound)}`,
+        `  ready after ${seconds(median(of('warmReadyMs')))}; largest: ${topResponses(results[0].warmResponses, 6)}`,
+      ],
+    };
+  } finally {
+    await browser.close();
+    await served.stop();
+  }
+}
+
+if (require.main === module) {
+  // On its own, of the app as it is now.
+  buildWeb();
+  benchLoading().then(
+    ({ lines }) => {
+      lines.forEach((line) => console.log(`loading: ${line}`));
+      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
+    },
+    (error: unknown) => {
+      console.error(`loading: failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,86 @@
+/**
+ * What `npm start` serves: the web build as `npm run build:web` leaves it (exported, then
+ * precompressed), served by the reference backend in a process of its own as `npm run serve` runs it.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { precompress } from '../scripts/precompress';
+
+export const benchWebDir = 'bench/out/web';
+
+/** The same two steps as `npm run build:web`, into a folder of the benchmarks' own. */
+export function buildWeb(webDir = benchWebDir): void {
+  rmSync(webDir, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
+  precompress(webDir);
+}
+
+/** The build that an earlier benchmark of the same run made, or a new one. */
+export function ensureWebBuild(webDir = benchWebDir): void {
+  if (!existsSync(join(webDir, 'index.html'))) buildWeb(webDir);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export type Served = { origin: string; stop: () => Promise<void> };
+
+/** Starts the backend on a fresh database and a free port, and waits until it answers. */
+export async function startServed(webDir = benchWebDir): Promise<Served> {
+  ensureWebBuild(webDir);
+  const folder = mkdtempSync(join(tmpdir(), 'tdh-served-'));
+  const port = await freePort();
+  // Node with tsx as a loader: a signal then reaches the server itself, not a wrapper process.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: '16',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(folder, 'bench.db'),
+      STATIC_DIR: webDir,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = () => child.kill('SIGKILL');
+  process.once('exit', kill);
+  const stop = async () => {
+    process.removeListener('exit', kill);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const forced = setTimeout(kill, 5_000);
+      await exited;
+      clearTimeout(forced);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  const origin = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 20_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) break;
+    try {
+      const res = await fetch(`${origin}/`, { signal: AbortSignal.timeout(1_000) });
+      await res.arrayBuffer();
+      if (res.status === 200) return { origin, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stop();
+  throw new Error(`the backend did not serve the web app within 20 s ${errors.trim()}`);
+}
