@@ -2,9 +2,19 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accessLine, redactUrl } from './accessLog';
-import { openDatabase } from './db';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accessLine, redact } from './accessLog';
+import { getSetting, openDatabase } from './db';
+import { registerSecurityHeaders } from './headers';
+import {
+  BARE_ERROR_HEADERS,
+  capConnectionsPerAddress,
+  clientErrorHandler,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  ERROR_BODY,
+  refuseFragments,
+  TIMEOUTS,
+} from './protection';
 import { endpoints } from './routes';
 
 export type ServerOptions = {
@@ -17,6 +27,10 @@ export type ServerOptions = {
   now?: () => number;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
+  /** open sockets allowed per client address */
+  connectionsPerAddress?: number;
+  /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
+  trustProxy?: boolean | string;
 };
 
 // Requests are GETs or small form posts; nothing legitimate comes near this.
@@ -42,7 +56,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Collapsing them before routing also lets the static files answer "//app.js".
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    trustProxy: options.trustProxy ?? false,
+    // Fastify's and Node's defaults let a slow client hold a socket for ever.
+    connectionTimeout: TIMEOUTS.idleMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    requestTimeout: TIMEOUTS.requestMs,
+    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: TIMEOUTS.checkEveryMs },
+    clientErrorHandler,
+    // A malformed URL: the framework's own reply would echo it.
+    frameworkErrors: (_err, req, reply) => {
+      logLine(accessLine(req.method, req.raw.url ?? '', 400, 0));
+      void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
+    },
   });
+  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -59,6 +86,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
   });
 
+  await registerSecurityHeaders(app, () => getSetting(db, 'gateway_public_key'));
+  app.addHook('onRequest', refuseFragments);
+  // Form posts only: anything else is refused with 415 rather than parsed.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
   const ctx = { db, now };
@@ -87,8 +118,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) logLine(`error ${req.method} ${redactUrl(req.originalUrl)} ${err.name}: ${err.message}`);
-    return reply.code(status).send({ response: 'error' });
+    // An error's message may quote the input it choked on.
+    if (status === 500) logLine(`error ${req.method} ${redact(req.originalUrl)} ${err.name}: ${redact(err.message)}`);
+    return reply.code(status).send(ERROR_BODY);
   });
 
   return app;
