@@ -4,7 +4,6 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accessLine, redact } from './accessLog';
-import { getSetting, openDatabase } from './db';
 import { registerSecurityHeaders } from './headers';
 import {
   BARE_ERROR_HEADERS,
@@ -16,6 +15,7 @@ import {
   TIMEOUTS,
 } from './protection';
 import { endpoints } from './routes';
+import { openSqliteStore } from './store/sqlite';
 
 export type ServerOptions = {
   databasePath: string;
@@ -46,7 +46,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const db = openDatabase(options.databasePath, { now });
+  const store = openSqliteStore(options.databasePath, { now });
 
   const app = Fastify({
     // Fastify's own logger would print raw URLs, passwords included.
@@ -70,8 +70,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  app.decorate('store', store);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -86,13 +87,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
   });
 
-  await registerSecurityHeaders(app, () => getSetting(db, 'gateway_public_key'));
+  await registerSecurityHeaders(app, () => store.settings.get('gateway_public_key'));
   app.addHook('onRequest', refuseFragments);
   // Form posts only: anything else is refused with 415 rather than parsed.
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { db, now };
+  const ctx = { store, now };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

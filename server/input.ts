@@ -30,3 +30,7 @@ export function credentials(query: unknown): { phone: string; password: string }
 
 // An 11-digit Nigerian mobile number: 0, then 7/8/9, then 0/1, then eight digits.
 export const NIGERIAN_MOBILE = /^0[789][01][0-9]{8}$/;
+
+// A payment reference: Paystack allows letters, digits, "-", "." and "="; the app's own
+// references also hold "_".
+export const REFERENCE = /^[A-Za-z0-9._=-]{1,100}$/;

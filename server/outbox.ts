@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { formatDateTime } from './format';
+import { outboxMessages } from './store/sqlite';
 
 // Shows the messages a real service would have sent by SMS (password resets), oldest first.
 // Usage: npm run outbox [-- PHONE]
@@ -10,12 +11,7 @@ if (!existsSync(path)) {
   process.exit(1);
 }
 const db = new Database(path, { readonly: true, fileMustExist: true });
-const phone = process.argv[2];
-const rows = (
-  phone
-    ? db.prepare('SELECT phone, message, created_at FROM outbox WHERE phone = ? ORDER BY id').all(phone)
-    : db.prepare('SELECT phone, message, created_at FROM outbox ORDER BY id').all()
-) as { phone: string; message: string; created_at: number }[];
+const rows = outboxMessages(db, process.argv[2] || undefined);
 db.close();
 if (rows.length === 0) console.log('The outbox is empty.');
-for (const r of rows) console.log(`${formatDateTime(r.created_at)}  to ${r.phone}: ${r.message}`);
+for (const r of rows) console.log(`${formatDateTime(r.at)}  to ${r.phone}: ${r.message}`);

@@ -1,5 +1,14 @@
-import { DATA_PURCHASE, isNetwork, recordHistory, type Db } from './db';
+// The purchase rules, apart from any database: a store reads the facts inside its transaction
+// and writes what the verdict says.
 import { NIGERIAN_MOBILE } from './input';
+import { DATA_PURCHASE, type HistoryEntry } from './store';
+
+export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
+export type Network = (typeof NETWORKS)[number];
+
+export function isNetwork(value: unknown): value is Network {
+  return typeof value === 'string' && (NETWORKS as readonly string[]).includes(value);
+}
 
 export const WAIT_MS = 5 * 60 * 1000;
 
@@ -15,6 +24,22 @@ export type PurchaseRequest = {
   at: number;
 };
 
+/** What a store finds for a purchase, read inside the transaction that will write it. */
+export type PurchaseFacts = {
+  customer: { level: string; balanceKobo: number };
+  /** the price of `dataPlan` on `network` at the customer's own level, null when there is no such plan */
+  priceKobo: number | null;
+  /** whether the recipient was delivered a bundle after `at - WAIT_MS` */
+  recentlyDelivered: boolean;
+};
+
+export type PurchaseVerdict = {
+  code: PurchaseCode;
+  /** what to take from the wallet: the price on success, else 0 */
+  debitKobo: number;
+  record: HistoryEntry;
+};
+
 const REASONS: Record<Exclude<PurchaseCode, 'success'>, string> = {
   invalid_phone: 'Invalid recipient phone number',
   unavailable: 'Data plan not available',
@@ -22,60 +47,30 @@ const REASONS: Record<Exclude<PurchaseCode, 'success'>, string> = {
   insuficient_balance: 'Insufficient wallet balance',
 };
 
-/**
- * Checks, debits and records one purchase in a single write transaction, so concurrent
- * purchases see each other's debits and every attempt leaves exactly one history record.
- */
-export function purchaseData(db: Db, req: PurchaseRequest): PurchaseCode {
-  return db
-    .transaction((): PurchaseCode => {
-      const user = db.prepare('SELECT level, balance_kobo FROM users WHERE id = ?').get(req.userId) as
-        | { level: string; balance_kobo: number }
-        | undefined;
-      if (!user) throw new Error('purchase for a missing user');
-
-      let code: PurchaseCode;
-      let priceKobo = 0;
-      if (!NIGERIAN_MOBILE.test(req.recipient)) {
-        code = 'invalid_phone';
-      } else {
-        const plan =
-          isNetwork(req.network) && req.level === user.level
-            ? (db
-                .prepare('SELECT price_kobo FROM plans WHERE network = ? AND level = ? AND plan_text = ?')
-                .get(req.network, user.level, req.dataPlan) as { price_kobo: number } | undefined)
-            : undefined;
-        if (!plan) {
-          code = 'unavailable';
-        } else {
-          priceKobo = plan.price_kobo;
-          const recent = db
-            .prepare(
-              `SELECT 1 FROM history WHERE phone_number = ? AND created_at > ?
-                 AND transaction_type = ? AND status = 'success' LIMIT 1`,
-            )
-            .get(req.recipient, req.at - WAIT_MS, DATA_PURCHASE);
-          if (recent) code = 'wait';
-          else if (user.balance_kobo < priceKobo) code = 'insuficient_balance';
-          else {
-            db.prepare('UPDATE users SET balance_kobo = balance_kobo - ? WHERE id = ?').run(priceKobo, req.userId);
-            code = 'success';
-          }
-        }
-      }
-
-      recordHistory(db, {
-        userId: req.userId,
-        transactionType: DATA_PURCHASE,
-        status: code === 'success' ? 'success' : 'failed',
-        amountKobo: priceKobo,
-        reasonForCancel: code === 'success' ? '' : REASONS[code],
-        network: req.network,
-        phoneNumber: req.recipient,
-        dataPlan: req.dataPlan,
-        at: req.at,
-      });
-      return code;
-    })
-    .immediate();
+export function judgePurchase(req: PurchaseRequest, facts: PurchaseFacts): PurchaseVerdict {
+  const { customer } = facts;
+  const price = isNetwork(req.network) && req.level === customer.level ? facts.priceKobo : null;
+  let code: PurchaseCode;
+  if (!NIGERIAN_MOBILE.test(req.recipient)) code = 'invalid_phone';
+  else if (price === null) code = 'unavailable';
+  else if (facts.recentlyDelivered) code = 'wait';
+  else if (customer.balanceKobo < price) code = 'insuficient_balance';
+  else code = 'success';
+  // A refused purchase is recorded at the plan's price once the plan is known.
+  const amountKobo = code === 'invalid_phone' || code === 'unavailable' ? 0 : (price ?? 0);
+  return {
+    code,
+    debitKobo: code === 'success' ? amountKobo : 0,
+    record: {
+      userId: req.userId,
+      transactionType: DATA_PURCHASE,
+      status: code === 'success' ? 'success' : 'failed',
+      amountKobo,
+      reasonForCancel: code === 'success' ? '' : REASONS[code],
+      network: req.network,
+      phoneNumber: req.recipient,
+      dataPlan: req.dataPlan,
+      at: req.at,
+    },
+  };
 }

@@ -1,6 +1,4 @@
-import type { Db } from './db';
-import { recordHistory, TOPUP } from './db';
-import { hashPasswordSync } from './passwords';
+// The demo data a new database starts with.
 
 // Public demo account, named in the README.
 export const DEMO_ACCOUNT = {
@@ -12,11 +10,11 @@ export const DEMO_ACCOUNT = {
   balanceKobo: 5000_00,
 } as const;
 
-type PlanRow = [size: string, days: number, level1Naira: number, level2Naira: number];
+export type PlanRow = [size: string, days: number, level1Naira: number, level2Naira: number];
 
 // Level "2" (resellers) pays less for the same bundle. The largest bundle costs more than
 // the demo balance, so a refused purchase can be tried straight away.
-const PLANS: Record<string, PlanRow[]> = {
+export const DEMO_PLANS: Record<string, PlanRow[]> = {
   MTN: [
     ['500MB', 30, 150, 135],
     ['1GB', 30, 300, 270],
@@ -50,36 +48,4 @@ const PLANS: Record<string, PlanRow[]> = {
 
 export function planText(size: string, days: number, naira: number): string {
   return `${size} - ${days} days - N${naira}`;
-}
-
-export function seedDemoData(db: Db, at: number): void {
-  db.transaction(() => {
-    const addPlan = db.prepare(
-      'INSERT INTO plans (network, level, plan_text, price_kobo, position) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const [network, rows] of Object.entries(PLANS)) {
-      rows.forEach(([size, days, l1, l2], i) => {
-        addPlan.run(network, '1', planText(size, days, l1), l1 * 100, i);
-        addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i);
-      });
-    }
-
-    const d = DEMO_ACCOUNT;
-    const pw = hashPasswordSync(d.password);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
-      )
-      .run(d.firstName, d.phone, d.email, pw.hash, pw.salt, d.level, d.balanceKobo, at);
-    // The opening balance came from somewhere: show it in the history.
-    recordHistory(db, {
-      userId: Number(lastInsertRowid),
-      transactionType: TOPUP,
-      status: 'success',
-      amountKobo: d.balanceKobo,
-      channel: 'Bank Transfer',
-      at,
-    });
-  })();
 }

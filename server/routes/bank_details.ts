@@ -1,12 +1,11 @@
-import { getSetting } from '../db';
 import type { Endpoint } from './context';
 
-const bankDetails: Endpoint = (app, { db }) => {
+const bankDetails: Endpoint = (app, { store }) => {
   app.get('/bank_details.php', async () => ({
-    key: getSetting(db, 'gateway_public_key'),
-    detail1: getSetting(db, 'bank_detail1'),
-    detail2: getSetting(db, 'bank_detail2'),
-    note: getSetting(db, 'bank_note'),
+    key: await store.settings.get('gateway_public_key'),
+    detail1: await store.settings.get('bank_detail1'),
+    detail2: await store.settings.get('bank_detail2'),
+    note: await store.settings.get('bank_note'),
   }));
 };
 export default bankDetails;

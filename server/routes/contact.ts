@@ -1,11 +1,10 @@
-import { getSetting } from '../db';
 import type { Endpoint } from './context';
 
-const contact: Endpoint = (app, { db }) => {
+const contact: Endpoint = (app, { store }) => {
   app.get('/contact.php', async () => ({
-    phone1: getSetting(db, 'contact_phone1'),
-    phone2: getSetting(db, 'contact_phone2'),
-    whatsapp_phone: getSetting(db, 'contact_whatsapp_phone'),
+    phone1: await store.settings.get('contact_phone1'),
+    phone2: await store.settings.get('contact_phone2'),
+    whatsapp_phone: await store.settings.get('contact_whatsapp_phone'),
   }));
 };
 export default contact;

@@ -1,16 +1,13 @@
-import { authenticate } from '../db';
-import { credentials, field } from '../input';
-import { purchaseData } from '../purchase';
-import type { Endpoint } from './context';
+import { field } from '../input';
+import { signedIn, type Endpoint } from './context';
 
-const dataRequest: Endpoint = (app, { db, now }) => {
+const dataRequest: Endpoint = (app, { store, now }) => {
   app.get('/data_request.php', async (req) => {
-    const c = credentials(req.query);
-    const user = c && (await authenticate(db, c.phone, c.password));
+    const user = await signedIn(store, req.query);
     // Not one of the purchase codes: the app shows its generic error for it.
     if (!user) return { response: 'invalid_user' };
     const q = req.query;
-    const code = purchaseData(db, {
+    const code = await store.purchases.purchase({
       userId: user.id,
       network: field(q, 'network') ?? '',
       level: field(q, 'level'),

@@ -1,10 +1,10 @@
-import { authenticate, setPassword } from '../db';
+import { authenticate } from '../auth';
 import { field, fields } from '../input';
 import { hashPassword } from '../passwords';
 import type { Endpoint } from './context';
 
 // "password" comes twice: first the action name, then the current password.
-const editPassword: Endpoint = (app, { db }) => {
+const editPassword: Endpoint = (app, { store }) => {
   app.get('/edit_password.php', async (req) => {
     const passwords = fields(req.query, 'password');
     const phone = field(req.query, 'phone');
@@ -13,9 +13,9 @@ const editPassword: Endpoint = (app, { db }) => {
       return { response: 'failed' };
     }
     if (next === null || next.length < 4) return { response: 'invalid_password' };
-    const user = await authenticate(db, phone, passwords[1]);
+    const user = await authenticate(store, phone, passwords[1]);
     if (!user) return { response: 'failed' };
-    setPassword(db, user.id, await hashPassword(next));
+    await store.customers.setPassword(user.id, await hashPassword(next));
     return { response: 'success' };
   });
 };

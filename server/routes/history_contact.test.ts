@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setSetting } from '../db';
 import { DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
 
 let s: TestServer;
@@ -38,8 +37,8 @@ test('the contact numbers are the settings, sent as strings', async () => {
     phone2: '09012345678',
     whatsapp_phone: '2348012345678',
   });
-  setSetting(s.db, 'contact_whatsapp_phone', '+234 801 000 0000');
-  setSetting(s.db, 'contact_phone1', '0700-CALL-US');
+  await s.app.store.settings.set('contact_whatsapp_phone', '+234 801 000 0000');
+  await s.app.store.settings.set('contact_phone1', '0700-CALL-US');
   const r = await s.get(path);
   assert.equal(r.status, 200);
   assert.equal(r.body.whatsapp_phone, '+234 801 000 0000');

@@ -1,13 +1,10 @@
-import { authenticate } from '../db';
-import { credentials } from '../input';
-import { LOGIN_FAILED, type Endpoint } from './context';
+import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
-const login: Endpoint = (app, { db }) => {
+const login: Endpoint = (app, { store }) => {
   app.get('/login.php', async (req) => {
-    const c = credentials(req.query);
-    const user = c && (await authenticate(db, c.phone, c.password));
+    const user = await signedIn(store, req.query);
     if (!user) return LOGIN_FAILED;
-    return { response: 'success', title: 'Login successful', msg: `Welcome back, ${user.first_name}` };
+    return { response: 'success', title: 'Login successful', msg: `Welcome back, ${user.firstName}` };
   });
 };
 export default login;

@@ -1,10 +1,9 @@
-import { getSetting } from '../db';
 import type { Endpoint } from './context';
 
-const notifications: Endpoint = (app, { db }) => {
+const notifications: Endpoint = (app, { store }) => {
   app.get('/notifications.php', async () => ({
-    notification: getSetting(db, 'notice_text'),
-    title: getSetting(db, 'notice_title'),
+    notification: await store.settings.get('notice_text'),
+    title: await store.settings.get('notice_title'),
   }));
 };
 export default notifications;

@@ -1,20 +1,16 @@
-import { authenticate } from '../db';
 import { formatDate } from '../format';
-import { credentials } from '../input';
-import type { Endpoint } from './context';
+import { signedIn, type Endpoint } from './context';
 
 // The app judges this reply by its status only, so refused Credentials must not get a 200.
-const profile: Endpoint = (app, { db }) => {
-  const referrals = db.prepare('SELECT COUNT(*) FROM users WHERE referer = ?').pluck();
+const profile: Endpoint = (app, { store }) => {
   app.get('/profile.php', async (req, reply) => {
-    const c = credentials(req.query);
-    const user = c && (await authenticate(db, c.phone, c.password));
+    const user = await signedIn(store, req.query);
     if (!user) return reply.code(401).send({ response: 'unauthorized' });
     return {
       email: user.email,
       referer: user.referer,
-      date: formatDate(user.created_at),
-      num_of_referals: String(referrals.get(user.phone)),
+      date: formatDate(user.createdAt),
+      num_of_referals: String(await store.customers.referralCount(user.phone)),
     };
   });
 };

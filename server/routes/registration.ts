@@ -1,4 +1,3 @@
-import { findUserByPhone } from '../db';
 import { field, NIGERIAN_MOBILE } from '../input';
 import { hashPassword } from '../passwords';
 import type { Endpoint } from './context';
@@ -26,26 +25,18 @@ function readForm(q: unknown): Form | null {
   return ok ? { firstName, phone, email, password, referer: referer.trim() } : null;
 }
 
-const registration: Endpoint = (app, { db, now }) => {
-  const insert = db.prepare(
-    `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
-     VALUES (?, ?, ?, ?, ?, '1', 0, ?, ?)`,
-  );
+const registration: Endpoint = (app, { store, now }) => {
   app.get('/registration.php', async (req) => {
     const form = readForm(req.query);
     if (!form) return { response: 'invalid_input' };
-    if (findUserByPhone(db, form.phone)) return { response: 'user_already_exist' };
-    const pw = await hashPassword(form.password);
+    if (await store.customers.byPhone(form.phone)) return { response: 'user_already_exist' };
+    const password = await hashPassword(form.password);
     // Only an existing customer's number earns a referral; anything else is dropped.
-    const referer = form.referer && findUserByPhone(db, form.referer) ? form.referer : '';
-    try {
-      insert.run(form.firstName, form.phone, form.email, pw.hash, pw.salt, referer, now());
-    } catch (err) {
-      // Another registration for the same phone won the race while we were hashing.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { response: 'user_already_exist' };
-      throw err;
-    }
-    return { response: 'success' };
+    const referer = form.referer && (await store.customers.byPhone(form.referer)) ? form.referer : '';
+    const { firstName, phone, email } = form;
+    // Taken also when another registration for the same phone won the race while we were hashing.
+    const created = await store.customers.create({ firstName, phone, email, password, referer, at: now() });
+    return { response: created === 'created' ? 'success' : 'user_already_exist' };
   });
 };
 export default registration;

@@ -1,10 +1,6 @@
-import { getSetting } from '../db';
-import { field } from '../input';
-import { ensureSandboxSchema, isSandboxKey, sandboxCharge } from '../sandbox';
+import { field, REFERENCE } from '../input';
+import { isSandboxKey } from '../sandbox';
 import type { Endpoint } from './context';
-
-// Paystack allows letters, digits, "-", "." and "="; the app's own references also hold "_".
-const REFERENCE = /^[A-Za-z0-9._=-]{1,100}$/;
 
 const failed = (message: string) => ({ status: 'failed', message });
 
@@ -19,12 +15,11 @@ function expiry(monthText: string | null, yearText: string | null): { month: num
 
 // The sandbox gateway's charge: only for the key this backend publishes, and only while that
 // key is a sandbox one, so a backend set up with a real Paystack key takes no sandbox charges.
-const sandboxChargeEndpoint: Endpoint = (app, { db, now }) => {
-  ensureSandboxSchema(db);
+const sandboxChargeEndpoint: Endpoint = (app, { store, now }) => {
   app.post('/sandbox/charge', async (req, reply) => {
     const body = req.body;
     const key = field(body, 'key');
-    const published = getSetting(db, 'gateway_public_key');
+    const published = await store.settings.get('gateway_public_key');
     if (key === null || key !== published || !isSandboxKey(published)) {
       return reply.code(401).send(failed('Invalid key'));
     }
@@ -43,7 +38,7 @@ const sandboxChargeEndpoint: Endpoint = (app, { db, now }) => {
     if (!validity) return reply.code(400).send(failed('Invalid expiry date'));
     if (cvv === null || !/^[0-9]{3,4}$/.test(cvv)) return reply.code(400).send(failed('Invalid CVV'));
 
-    const result = sandboxCharge(db, {
+    const result = await store.sandbox.charge({
       reference,
       amountKobo: Number(amount),
       email,

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { setSetting } from '../db';
 import { balanceOf, DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
 
 const KEY = 'tdh_sandbox_pk_demo';
@@ -139,7 +138,7 @@ test("another customer cannot take a reference that was already credited", async
 test('with a real Paystack key published, nothing can be confirmed here and nothing is credited', async () => {
   const ref = newRef();
   await charge(ref, 600_00);
-  setSetting(s.db, 'gateway_public_key', 'pk_test_0123456789abcdef');
+  await s.app.store.settings.set('gateway_public_key', 'pk_test_0123456789abcdef');
   try {
     const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
     assert.deepEqual((await report(ref, '600')).body, { response: 'unverifiable' });
@@ -147,7 +146,7 @@ test('with a real Paystack key published, nothing can be confirmed here and noth
     // Nor does the sandbox take charges while the published key is a real one.
     assert.equal((await charge(newRef(), 600_00)).status, 401);
   } finally {
-    setSetting(s.db, 'gateway_public_key', KEY);
+    await s.app.store.settings.set('gateway_public_key', KEY);
   }
 });
 

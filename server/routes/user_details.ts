@@ -1,17 +1,14 @@
-import { authenticate } from '../db';
 import { formatKobo } from '../format';
-import { credentials } from '../input';
-import { LOGIN_FAILED, type Endpoint } from './context';
+import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
-const userDetails: Endpoint = (app, { db }) => {
+const userDetails: Endpoint = (app, { store }) => {
   app.get('/user_details.php', async (req) => {
-    const c = credentials(req.query);
-    const user = c && (await authenticate(db, c.phone, c.password));
+    const user = await signedIn(store, req.query);
     if (!user) return LOGIN_FAILED;
     return {
       response: 'success',
-      username: user.first_name,
-      balance: formatKobo(user.balance_kobo),
+      username: user.firstName,
+      balance: formatKobo(user.balanceKobo),
       id: String(user.id),
       email: user.email,
       level: user.level,

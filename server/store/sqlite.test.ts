@@ -1,0 +1,145 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { authenticate } from '../auth';
+import { WAIT_MS } from '../purchase';
+import { DEMO_ACCOUNT } from '../seed';
+import { MIGRATIONS } from './sqlite/migrations';
+import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
+
+const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const T0 = Date.UTC(2026, 0, 5, 9, 0);
+
+test('a new database is migrated and seeded once; reopening keeps its data', () => {
+  const path = join(dir, 'reopen.db');
+  const first = openDatabase(path, { now: () => 1 });
+  assert.equal(first.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  first.prepare('UPDATE users SET balance_kobo = 123 WHERE phone = ?').run(DEMO_ACCOUNT.phone);
+  first.close();
+
+  const again = openDatabase(path);
+  const users = again.prepare('SELECT phone, balance_kobo FROM users').all();
+  assert.deepEqual(users, [{ phone: DEMO_ACCOUNT.phone, balance_kobo: 123 }]);
+  again.close();
+});
+
+test('a database of the first version gets the card tables, and keeps them and their rows where it had them', () => {
+  // As servers of that version left it: the card tables made at start, holding a deposit report.
+  const older = join(dir, 'v1-with-tables.db');
+  const v1 = new Database(older);
+  MIGRATIONS[0](v1);
+  v1.pragma('user_version = 1');
+  v1.exec(`CREATE TABLE sandbox_charges (id INTEGER PRIMARY KEY, reference TEXT NOT NULL UNIQUE, amount_kobo INTEGER NOT NULL,
+             email TEXT NOT NULL, status TEXT NOT NULL, card_last4 TEXT NOT NULL, message TEXT NOT NULL, created_at INTEGER NOT NULL);
+           CREATE TABLE deposit_reports (id INTEGER PRIMARY KEY, reference TEXT NOT NULL, phone TEXT NOT NULL, user_id INTEGER,
+             amount TEXT NOT NULL, outcome TEXT NOT NULL, created_at INTEGER NOT NULL);
+           INSERT INTO deposit_reports (reference, phone, amount, outcome, created_at) VALUES ('R1', '08000000000', '5', 'invalid_user', 1);`);
+  v1.close();
+  const bare = join(dir, 'v1-bare.db');
+  const v1Bare = new Database(bare);
+  MIGRATIONS[0](v1Bare);
+  v1Bare.pragma('user_version = 1');
+  v1Bare.close();
+
+  for (const path of [older, bare]) {
+    const db = openDatabase(path);
+    assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION, path);
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all();
+    assert.ok(['deposit_reports', 'sandbox_charges'].every((t) => tables.includes(t)), path);
+    // An older file is not reseeded.
+    assert.equal(db.prepare('SELECT COUNT(*) FROM users').pluck().get(), 0, path);
+    db.close();
+  }
+  const db = openDatabase(older);
+  assert.deepEqual(db.prepare('SELECT reference, outcome FROM deposit_reports').all(), [{ reference: 'R1', outcome: 'invalid_user' }]);
+  db.close();
+});
+
+test('authenticate accepts only the exact password of an existing phone', async () => {
+  const path = join(dir, 'auth.db');
+  const store = openSqliteStore(path);
+  try {
+    const ok = await authenticate(store, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+    assert.equal(ok?.firstName, 'Jonathan');
+    assert.equal(ok?.balanceKobo, 500000);
+    assert.deepEqual(Object.keys(ok ?? {}).sort(), ['balanceKobo', 'createdAt', 'email', 'firstName', 'id', 'level', 'phone', 'referer']);
+    for (const [phone, password] of [
+      [DEMO_ACCOUNT.phone, 'Demo1234'],
+      [DEMO_ACCOUNT.phone, ''],
+      ['08030000000', DEMO_ACCOUNT.password],
+    ]) {
+      assert.equal(await authenticate(store, phone, password), null, `${phone}/${password}`);
+    }
+  } finally {
+    await store.close();
+  }
+  const db = new Database(path, { readonly: true });
+  const stored = db.prepare('SELECT password_hash, salt FROM users').get() as { password_hash: string; salt: string };
+  assert.ok(!stored.password_hash.includes(DEMO_ACCOUNT.password) && stored.salt.length >= 32);
+  db.close();
+});
+
+test('the database itself refuses a negative balance', () => {
+  const db = openDatabase(join(dir, 'check.db'));
+  assert.throws(() => db.prepare('UPDATE users SET balance_kobo = balance_kobo - 500001').run(), /CHECK/);
+  assert.equal(db.prepare('SELECT balance_kobo FROM users').pluck().get(), 500000);
+  db.close();
+});
+
+test('a purchase whose record cannot be written takes no money', async () => {
+  const path = join(dir, 'rollback.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
+    const state = () => ({
+      balance: db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId),
+      records: db.prepare('SELECT COUNT(*) FROM history WHERE user_id = ?').pluck().get(userId),
+    });
+    const before = state();
+    db.exec(`CREATE TRIGGER refuse_history BEFORE INSERT ON history BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const purchase = { userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 };
+    await assert.rejects(store.purchases.purchase(purchase), /disk full/);
+    assert.deepEqual(state(), before);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+
+test('only a delivered bundle makes its recipient wait, for exactly 5 minutes', async () => {
+  const path = join(dir, 'wait.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
+    const buy = (dataPlan: string, at: number) =>
+      store.purchases.purchase({ userId, network: 'MTN', level: '1', dataPlan, recipient: '08091230002', at });
+    // Neither a refused purchase nor an unknown plan delivers anything.
+    assert.equal(await buy('25GB - 30 days - N7000', T0), 'insuficient_balance');
+    assert.equal(await buy('no such plan', T0), 'unavailable');
+    assert.equal(await buy('1GB - 30 days - N300', T0 + 1), 'success');
+    assert.equal(await buy('1GB - 30 days - N300', T0 + 1 + WAIT_MS - 1), 'wait');
+    assert.equal(await buy('1GB - 30 days - N300', T0 + 1 + WAIT_MS), 'success');
+    assert.equal(db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId), DEMO_ACCOUNT.balanceKobo - 2 * 300_00);
+    const reasons = db
+      .prepare(`SELECT status, reason_for_cancel FROM history WHERE user_id = ? AND phone_number = '08091230002' ORDER BY id`)
+      .all(userId)
+      .map((row) => Object.values(row as object).join(': '));
+    assert.deepEqual(reasons, [
+      'failed: Insufficient wallet balance',
+      'failed: Data plan not available',
+      'success: ',
+      'failed: This number received data less than 5 minutes ago',
+      'success: ',
+    ]);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});

@@ -1,0 +1,31 @@
+// The embedded engine: one SQLite file through better-sqlite3. Its calls are synchronous, so each
+// transaction runs to its end before any other request is served.
+import type { Store } from '..';
+import { customerStore } from './customers';
+import { openDatabase, type OpenOptions } from './database';
+import { depositStore } from './deposits';
+import { historyStore } from './history';
+import { purchaseStore } from './purchases';
+import { sandboxStore } from './sandbox';
+import { settingStore } from './settings';
+
+export { openDatabase, type Db, type OpenOptions } from './database';
+export { recordHistory } from './history';
+export { SCHEMA_VERSION } from './migrations';
+export { outboxMessages } from './outbox';
+export { getSetting, setSetting } from './settings';
+
+export function openSqliteStore(path: string, options: OpenOptions = {}): Store {
+  const db = openDatabase(path, options);
+  return {
+    customers: customerStore(db),
+    purchases: purchaseStore(db),
+    deposits: depositStore(db),
+    history: historyStore(db),
+    settings: settingStore(db),
+    sandbox: sandboxStore(db),
+    async close() {
+      db.close();
+    },
+  };
+}

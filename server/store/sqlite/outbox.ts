@@ -1,0 +1,17 @@
+import type { OutboxMessage } from '..';
+import type { Db } from './database';
+
+export function outboxWriter(db: Db): (m: OutboxMessage) => void {
+  const insert = db.prepare('INSERT INTO outbox (phone, message, created_at) VALUES (?, ?, ?)');
+  return (m) => void insert.run(m.phone, m.message, m.at);
+}
+
+/** The messages, oldest first; all of them or those to one phone. */
+export function outboxMessages(db: Db, phone?: string): OutboxMessage[] {
+  const columns = 'SELECT phone, message, created_at AS at FROM outbox';
+  return (
+    phone === undefined
+      ? db.prepare(`${columns} ORDER BY id`).all()
+      : db.prepare(`${columns} WHERE phone = ? ORDER BY id`).all(phone)
+  ) as OutboxMessage[];
+}

@@ -1,0 +1,37 @@
+import { TOPUP } from '..';
+import { hashPasswordSync } from '../../passwords';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
+import type { Db } from './database';
+import { recordHistory } from './history';
+
+export function seedDemoData(db: Db, at: number): void {
+  db.transaction(() => {
+    const addPlan = db.prepare(
+      'INSERT INTO plans (network, level, plan_text, price_kobo, position) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [network, rows] of Object.entries(DEMO_PLANS)) {
+      rows.forEach(([size, days, l1, l2], i) => {
+        addPlan.run(network, '1', planText(size, days, l1), l1 * 100, i);
+        addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i);
+      });
+    }
+
+    const d = DEMO_ACCOUNT;
+    const pw = hashPasswordSync(d.password);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+      )
+      .run(d.firstName, d.phone, d.email, pw.hash, pw.salt, d.level, d.balanceKobo, at);
+    // The opening balance came from somewhere: show it in the history.
+    recordHistory(db, {
+      userId: Number(lastInsertRowid),
+      transactionType: TOPUP,
+      status: 'success',
+      amountKobo: d.balanceKobo,
+      channel: 'Bank Transfer',
+      at,
+    });
+  })();
+}
