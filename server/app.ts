@@ -14,6 +14,7 @@ import {
   refuseFragments,
   TIMEOUTS,
 } from './protection';
+import { Accounts } from './auth';
 import { endpoints } from './routes';
 import { openSqliteStore } from './store/sqlite';
 
@@ -70,6 +71,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  // Set before any route or plugin: a route takes the handlers in place when it is added.
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    // An error's message may quote the input it choked on.
+    if (status === 500) logLine(`error ${req.method} ${redact(req.originalUrl)} ${err.name}: ${redact(err.message)}`);
+    return reply.code(status).send(ERROR_BODY);
+  });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
     await store.close();
@@ -93,7 +102,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { store, now };
+  const accounts = new Accounts(store, now);
+  app.decorate('accounts', accounts);
+  const ctx = { store, accounts, now };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {
@@ -115,14 +126,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxAge: 0,
     });
   }
-
-  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
-  app.setErrorHandler(async (err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    // An error's message may quote the input it choked on.
-    if (status === 500) logLine(`error ${req.method} ${redact(req.originalUrl)} ${err.name}: ${redact(err.message)}`);
-    return reply.code(status).send(ERROR_BODY);
-  });
 
   return app;
 }

@@ -20,7 +20,8 @@ export class CheckCache {
     private readonly maxEntries = 100_000,
   ) {}
 
-  private id(phone: string, password: string): string {
+  /** The keyed hash that stands for a number and password, never either itself. */
+  id(phone: string, password: string): string {
     // Length-prefixed, so no split of one text into number and password matches another.
     return createHmac('sha256', this.key).update(`${phone.length}:${phone}`).update(password.normalize('NFC')).digest('base64url');
   }

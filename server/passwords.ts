@@ -16,19 +16,43 @@ const KEY_LENGTH = 32;
 export type PasswordHash = { hash: string; salt: string };
 
 // The libuv pool has 16 threads under `npm run serve`; at 128 MiB a hash, this many at once is
-// what memory allows, and a queue here keeps file reads from waiting behind hashes.
+// what memory allows, and a queue here keeps file reads from waiting behind hashes. One client
+// address (a lane) may hold only half of them, so a flood from one address leaves room for others.
 const MAX_CONCURRENT_HASHES = 8;
+const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 2;
 let running = 0;
-const waiting: (() => void)[] = [];
+const runningByLane = new Map<string, number>();
+const waiting: { lane: string; start: () => void }[] = [];
 
-async function gated<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
+function hasRoom(lane: string): boolean {
+  return running < MAX_CONCURRENT_HASHES && (runningByLane.get(lane) ?? 0) < MAX_PER_LANE;
+}
+
+function take(lane: string): void {
   running++;
+  runningByLane.set(lane, (runningByLane.get(lane) ?? 0) + 1);
+}
+
+function release(lane: string): void {
+  running--;
+  const left = (runningByLane.get(lane) ?? 1) - 1;
+  if (left === 0) runningByLane.delete(lane);
+  else runningByLane.set(lane, left);
+  const next = waiting.findIndex((w) => hasRoom(w.lane));
+  if (next >= 0) {
+    const [w] = waiting.splice(next, 1);
+    take(w.lane);
+    w.start();
+  }
+}
+
+async function gated<T>(lane: string, work: () => Promise<T>): Promise<T> {
+  if (hasRoom(lane)) take(lane);
+  else await new Promise<void>((start) => waiting.push({ lane, start }));
   try {
     return await work();
   } finally {
-    running--;
-    waiting.shift()?.();
+    release(lane);
   }
 }
 
@@ -37,8 +61,9 @@ function options(cost: ScryptCost) {
   return { N, r: cost.r, p: cost.p, maxmem: 2 * 128 * N * cost.r * cost.p };
 }
 
-function derive(password: string, saltHex: string, cost: ScryptCost): Promise<Buffer> {
+function derive(password: string, saltHex: string, cost: ScryptCost, lane: string): Promise<Buffer> {
   return gated(
+    lane,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(password.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, options(cost), (err, key) =>
@@ -66,9 +91,10 @@ function decode(hash: string): { cost: ScryptCost; key: Buffer } | null {
   return { cost, key: Buffer.from(m[4], 'hex') };
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+/** `lane`: the client address the work is done for; each address may hold only part of the pool. */
+export async function hashPassword(password: string, lane = ''): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('hex');
-  return { hash: encode(await derive(password, salt, CURRENT_COST), CURRENT_COST), salt };
+  return { hash: encode(await derive(password, salt, CURRENT_COST, lane), CURRENT_COST), salt };
 }
 
 export function hashPasswordSync(password: string): PasswordHash {
@@ -77,10 +103,10 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: encode(key, CURRENT_COST), salt };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+export async function verifyPassword(password: string, stored: PasswordHash, lane = ''): Promise<boolean> {
   const expected = decode(stored.hash);
   // Still costs a hash, so an unreadable row answers as slowly as a wrong password.
-  const actual = await derive(password, stored.salt, expected?.cost ?? CURRENT_COST);
+  const actual = await derive(password, stored.salt, expected?.cost ?? CURRENT_COST, lane);
   return expected !== null && expected.key.length === actual.length && timingSafeEqual(expected.key, actual);
 }
 
@@ -92,8 +118,8 @@ export function needsRehash(stored: PasswordHash): boolean {
 
 // Used when no user matches, so an unknown phone costs as long as a wrong password.
 const DUMMY: PasswordHash = { hash: encode(Buffer.alloc(KEY_LENGTH), CURRENT_COST), salt: '00'.repeat(16) };
-export async function burnPasswordCheck(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY);
+export async function burnPasswordCheck(password: string, lane = ''): Promise<void> {
+  await verifyPassword(password, DUMMY, lane);
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';

@@ -23,7 +23,8 @@ export type TestServer = {
   lines: string[];
   /** base URL ending in "/" when listening on real HTTP */
   baseUrl: string;
-  get(path: string): Promise<Reply>;
+  /** a GET through the server's inject, from a client address (127.0.0.1 unless given) */
+  get(path: string, address?: string): Promise<Reply>;
   close(): Promise<void>;
 };
 
@@ -39,15 +40,15 @@ export async function startServer(
   const databasePath = join(dir, 'test.db');
   const clock = { now: START };
   const lines: string[] = [];
+  const { listen, ...serverOptions } = options;
   const app = await buildServer({
     databasePath,
-    staticDir: options.staticDir,
-    corsOrigins: options.corsOrigins,
+    ...serverOptions,
     now: () => clock.now,
     logLine: (line) => lines.push(line),
   });
   let baseUrl = '';
-  if (options.listen) {
+  if (listen) {
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
@@ -60,8 +61,8 @@ export async function startServer(
     clock,
     lines,
     baseUrl,
-    async get(path) {
-      const res = await app.inject({ method: 'GET', url: path });
+    async get(path, address = '127.0.0.1') {
+      const res = await app.inject({ method: 'GET', url: path, remoteAddress: address });
       let body: unknown;
       try {
         body = JSON.parse(res.body);
@@ -92,7 +93,7 @@ export function register(f: { first_name?: string; phone: string; email?: string
     ['first_name', f.first_name ?? 'Ada'],
     ['phone', f.phone],
     ['email', f.email ?? 'ada@example.com'],
-    ['password', f.password ?? 'secret1'],
+    ['password', f.password ?? 'secret-pw-1'],
     ['referer', f.referer ?? ''],
   ]);
 }

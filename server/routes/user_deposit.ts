@@ -1,11 +1,10 @@
-import { authenticate } from '../auth';
 import { reportedKobo, type DepositRefusal } from '../deposit';
 import { verifierFor } from '../gateway';
 import { field, REFERENCE } from '../input';
 import type { DepositReport } from '../store';
 import type { Endpoint } from './context';
 
-const userDeposit: Endpoint = (app, { store, now }) => {
+const userDeposit: Endpoint = (app, { store, accounts, now }) => {
   // The app never reads this reply; the outcome word is for people and tests.
   app.post('/user_deposit.php', async (req) => {
     const body = req.body;
@@ -23,7 +22,7 @@ const userDeposit: Endpoint = (app, { store, now }) => {
       return { response: outcome };
     };
 
-    const customer = password !== null && phone !== '' ? await authenticate(store, phone, password) : null;
+    const customer = password !== null && phone !== '' ? await accounts.check(phone, password, req.ip) : null;
     if (!customer) return refuse('invalid_user');
     report.userId = customer.id;
     const amountKobo = reportedKobo(report.amount);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { authenticate } from '../auth';
+import { Accounts } from '../auth';
 import { WAIT_MS } from '../purchase';
 import { DEMO_ACCOUNT } from '../seed';
 import { MIGRATIONS } from './sqlite/migrations';
@@ -60,11 +60,13 @@ test('a database of the first version gets the card tables, and keeps them and t
   db.close();
 });
 
-test('authenticate accepts only the exact password of an existing phone', async () => {
+test('a password check accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
   const store = openSqliteStore(path);
+  const accounts = new Accounts(store, Date.now);
+  const check = (phone: string, password: string) => accounts.check(phone, password, '127.0.0.1');
   try {
-    const ok = await authenticate(store, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+    const ok = await check(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     assert.equal(ok?.firstName, 'Jonathan');
     assert.equal(ok?.balanceKobo, 500000);
     assert.deepEqual(Object.keys(ok ?? {}).sort(), ['balanceKobo', 'createdAt', 'email', 'firstName', 'id', 'level', 'phone', 'referer']);
@@ -73,7 +75,7 @@ test('authenticate accepts only the exact password of an existing phone', async 
       [DEMO_ACCOUNT.phone, ''],
       ['08030000000', DEMO_ACCOUNT.password],
     ]) {
-      assert.equal(await authenticate(store, phone, password), null, `${phone}/${password}`);
+      assert.equal(await check(phone, password), null, `${phone}/${password}`);
     }
   } finally {
     await store.close();
