@@ -9,14 +9,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Agent } from 'node:http';
 import Database from 'better-sqlite3';
 import { DATA_PURCHASE, TOPUP } from '../server/db';
+import { clientAt, send } from './http';
 
 const CLIENTS = 50;
 const LOAD_MS = 30_000;
 const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
 const CUSTOMERS = 200;
+const MIN_RATE = 3_000;
+const MAX_P99_MS = 50;
 const REQUEST_TIMEOUT_MS = 10_000;
 const READY_TIMEOUT_MS = 20_000;
 const DEADLINE_MS = 115_000;
@@ -26,7 +30,7 @@ const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 
 type Customer = { id: number; phone: string; password: string; email: string; startKobo: number };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -39,13 +43,13 @@ function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Backend = { child: ChildProcess; exited: Promise<void>; serverErrors: string[] };
+export type Backend = { child: ChildProcess; exited: Promise<void>; serverErrors: string[] };
 
 /**
  * Node with tsx as a loader, not the tsx command: that one runs the server in a child process of
  * its own, which a SIGKILL of the command would leave running.
  */
-async function startBackend(port: number, databasePath: string, staticDir: string): Promise<Backend> {
+export async function startBackend(port: number, databasePath: string, staticDir: string): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
@@ -86,7 +90,7 @@ async function startBackend(port: number, databasePath: string, staticDir: strin
   throw new Error('backend did not answer within 20 s');
 }
 
-async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
+export async function stopBackend(backend: Backend, signal: NodeJS.Signals): Promise<void> {
   if (backend.child.exitCode !== null || backend.child.signalCode !== null) return;
   backend.child.kill(signal);
   const forced = setTimeout(() => backend.child.kill('SIGKILL'), 5_000);
@@ -126,14 +130,12 @@ type Phase = { base: string; ledger: Ledger; stopAt: number; killed: { value: bo
 
 class Cut extends Error {}
 
-async function call(phase: Phase, path: string, init?: RequestInit): Promise<unknown> {
+async function call(phase: Phase, agent: Agent, path: string, form?: string): Promise<unknown> {
   const started = performance.now();
   phase.ledger.requests++;
-  let res: Response;
-  let text: string;
+  let res: { status: number; text: string };
   try {
-    res = await fetch(`${phase.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    text = await res.text();
+    res = await send(`${phase.base}${path}`, { agent, form, timeoutMs: REQUEST_TIMEOUT_MS });
   } catch (error) {
     if (phase.killed.value) {
       phase.ledger.cut++;
@@ -149,7 +151,7 @@ async function call(phase: Phase, path: string, init?: RequestInit): Promise<unk
     if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: status ${res.status}`);
     throw new Error(`status ${res.status}`);
   }
-  return JSON.parse(text);
+  return JSON.parse(res.text);
 }
 
 function expect(phase: Phase, what: string, got: string, allowed: string[]): void {
@@ -160,17 +162,13 @@ function expect(phase: Phase, what: string, got: string, allowed: string[]): voi
   }
 }
 
-const form = (pairs: Record<string, string>): RequestInit => ({
-  method: 'POST',
-  body: query(pairs),
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+const form = (pairs: Record<string, string>) => query(pairs);
 
 let serial = 0;
 /** set when the whole bench runs out of time: every client stops */
 let aborted = false;
 
-async function client(phase: Phase, customers: Customer[], plans: Record<string, string[]>): Promise<void> {
+async function client(phase: Phase, agent: Agent, customers: Customer[], plans: Record<string, string[]>): Promise<void> {
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
   while (Date.now() < phase.stopAt && !phase.killed.value && !aborted) {
     const c = pick(customers);
@@ -178,10 +176,10 @@ async function client(phase: Phase, customers: Customer[], plans: Record<string,
     const roll = Math.random();
     try {
       if (roll < 0.3) {
-        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
+        const r = (await call(phase, agent, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
         expect(phase, 'login', r.response, ['success']);
       } else if (roll < 0.6) {
-        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
+        const r = (await call(phase, agent, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
         expect(phase, 'details', r.response, ['success']);
       } else if (roll < 0.9) {
         const network = pick(NETWORKS);
@@ -191,6 +189,7 @@ async function client(phase: Phase, customers: Customer[], plans: Record<string,
         phase.ledger.purchases.set(recipient, entry);
         const r = (await call(
           phase,
+          agent,
           `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
         )) as { response: string };
         entry.answer = r.response;
@@ -200,13 +199,14 @@ async function client(phase: Phase, customers: Customer[], plans: Record<string,
         const ref = `ChargedFromAndroid_${Date.now()}${String(++serial).padStart(7, '0')}`;
         const charge = (await call(
           phase,
+          agent,
           'sandbox/charge',
           form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
         )) as { status: string };
         expect(phase, 'charge', charge.status, ['success']);
         const entry = { customer: c.id, answer: null as string | null };
         phase.ledger.deposits.set(ref, entry);
-        const r = (await call(phase, '/user_deposit.php', form({ deposit: 'deposit', ...creds, amount: String(naira), ref }))) as { response: string };
+        const r = (await call(phase, agent, '/user_deposit.php', form({ deposit: 'deposit', ...creds, amount: String(naira), ref }))) as { response: string };
         entry.answer = r.response;
         expect(phase, 'deposit', r.response, ['success']);
       }
@@ -219,7 +219,10 @@ async function client(phase: Phase, customers: Customer[], plans: Record<string,
 
 async function runLoad(phase: Phase, customers: Customer[], plans: Record<string, string[]>): Promise<number> {
   const started = performance.now();
-  await Promise.all(Array.from({ length: CLIENTS }, () => client(phase, customers, plans)));
+  // Each client a phone of its own, on its own loopback address.
+  const agents = Array.from({ length: CLIENTS }, (_, i) => clientAt(`127.0.1.${i + 1}`));
+  await Promise.all(agents.map((agent) => client(phase, agent, customers, plans)));
+  for (const agent of agents) agent.destroy();
   return (performance.now() - started) / 1000;
 }
 
@@ -315,18 +318,23 @@ async function seed(base: string, db: Database.Database): Promise<Customer[]> {
   const customers: Customer[] = [];
   const queue = Array.from({ length: CUSTOMERS }, (_, i) => i);
   await Promise.all(
-    Array.from({ length: 16 }, async () => {
+    Array.from({ length: 16 }, async (_, worker) => {
+      const agent = clientAt(`127.0.2.${worker + 1}`);
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
-        const res = await fetch(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`);
-        const body = (await res.json()) as { response: string };
+        const res = await send(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`, { agent });
+        const body = JSON.parse(res.text) as { response: string };
         if (body.response !== 'success') throw new Error(`could not register ${c.phone}: ${body.response}`);
+        // Then logs in, as the app sends a new customer to the login screen: a signed-in customer.
+        const signedIn = JSON.parse((await send(`${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`, { agent })).text) as { response: string };
+        if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
         // One in five can afford little, so refused purchases are part of the mix.
         const startKobo = i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00;
         const id = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(c.phone) as number;
         db.prepare('UPDATE users SET balance_kobo = ? WHERE id = ?').run(startKobo, id);
         customers.push({ id, ...c, startKobo });
       }
+      agent.destroy();
     }),
   );
   return customers;
@@ -366,6 +374,12 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     const load: Phase = { base, ledger: new Ledger(), stopAt: Date.now() + LOAD_MS, killed: { value: false } };
     const seconds = await runLoad(load, customers, plans);
     lines.push(...figures('steady', load.ledger, seconds));
+    const rate = load.ledger.requests / seconds;
+    const p99 = percentile([...load.ledger.latencies].sort((a, b) => a - b), 99);
+    lines.push(
+      `steady: requests/s ${rate.toFixed(0)} (bound >= ${MIN_RATE}): ${rate >= MIN_RATE ? 'holds' : 'EXCEEDED'}`,
+      `steady: p99 ${p99.toFixed(1)} ms (bound <= ${MAX_P99_MS} ms): ${p99 <= MAX_P99_MS ? 'holds' : 'EXCEEDED'}`,
+    );
     const afterLoad = checkBalances(db, customers, loadFrom, [load.ledger]);
     lines.push(...afterLoad.lines.map((l) => `steady: ${l}`));
 
@@ -420,7 +434,10 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
 
 if (require.main === module) {
   benchLoad().then(
-    ({ lines }) => lines.forEach((line) => console.log(`load: ${line}`)),
+    ({ lines }) => {
+      for (const line of lines) console.log(`load: ${line}`);
+      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
+    },
     (error: unknown) => {
       console.error(`load: failed: ${error instanceof Error ? error.message : String(error)}`);
       process.exitCode = 1;

@@ -1,6 +1,8 @@
 import { benchSizes } from './sizes';
 import { benchHistory } from './history';
+import { benchAccounts } from './accounts';
 import { benchLoad } from './load';
+import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -10,6 +12,8 @@ const benches: Bench[] = [
   { name: 'startup', run: () => benchStartup() },
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
+  { name: 'accounts', run: benchAccounts },
+  { name: 'slow clients', run: benchSlowClients },
 ];
 
 async function main(): Promise<void> {
