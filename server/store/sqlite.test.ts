@@ -114,6 +114,31 @@ test('a purchase whose record cannot be written takes no money', async () => {
   }
 });
 
+test('writes of one turn share a commit: each settles only once on disk, and one that fails undoes only itself', async () => {
+  const path = join(dir, 'group.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
+    const balance = () => db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId);
+    const buy = (recipient: string, who = userId) =>
+      store.purchases.purchase({ userId: who, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient, at: T0 });
+    const first = buy('08091230011');
+    const missing = assert.rejects(buy('08091230012', 999_999), /missing user/);
+    const second = buy('08091230013');
+    // Not yet committed: another connection still sees the balance as it was.
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo);
+    assert.equal(await first, 'success');
+    await missing;
+    assert.equal(await second, 'success');
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo - 2 * 300_00);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM history WHERE phone_number LIKE '0809123001_'").pluck().get(), 2);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+
 test('only a delivered bundle makes its recipient wait, for exactly 5 minutes', async () => {
   const path = join(dir, 'wait.db');
   const store = openSqliteStore(path, { now: () => T0 });

@@ -1,11 +1,11 @@
 import type { Customer, CustomerStore, OutboxMessage, ResetClaim } from '..';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 import { outboxWriter } from './outbox';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS firstName, phone, email, level, balance_kobo AS balanceKobo, referer,
   created_at AS createdAt`;
 
-export function customerStore(db: Db): CustomerStore {
+export function customerStore(db: Db, write: Write): CustomerStore {
   const byPhone = db.prepare(`SELECT ${CUSTOMER_COLUMNS} FROM users WHERE phone = ?`);
   const withPassword = db.prepare(
     `SELECT ${CUSTOMER_COLUMNS}, users.password_hash, users.salt,
@@ -64,7 +64,7 @@ export function customerStore(db: Db): CustomerStore {
     },
     async create(c) {
       try {
-        insert.run(c.firstName, c.phone, c.email, c.password.hash, c.password.salt, c.referer, c.at);
+        await write(() => insert.run(c.firstName, c.phone, c.email, c.password.hash, c.password.salt, c.referer, c.at));
         return 'created';
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'phone_taken';
@@ -72,22 +72,22 @@ export function customerStore(db: Db): CustomerStore {
       }
     },
     async setPassword(userId, password) {
-      setPassword(userId, password.hash, password.salt);
+      await write(() => setPassword(userId, password.hash, password.salt));
     },
     async upgradePassword(userId, from, to) {
-      upgradePassword.run(to.hash, to.salt, userId, from);
+      await write(() => upgradePassword.run(to.hash, to.salt, userId, from));
     },
     async addTemporaryPassword(userId, password, expiresAt, m) {
-      addTemporary(userId, password.hash, password.salt, expiresAt, m);
+      await write(() => addTemporary(userId, password.hash, password.salt, expiresAt, m));
     },
     async useTemporaryPassword(userId, hash) {
-      return useTemporary(userId, hash);
+      return write(() => useTemporary(userId, hash));
     },
     async dropTemporaryPassword(userId) {
-      dropTemporary.run(userId);
+      await write(() => dropTemporary.run(userId));
     },
     async claimReset(claim) {
-      return claimReset(claim);
+      return write(() => claimReset(claim));
     },
     async referralCount(phone) {
       return referrals.get(phone) as number;

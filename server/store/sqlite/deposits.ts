@@ -1,10 +1,10 @@
 import { TOPUP, type DepositReport, type DepositStore } from '..';
 import { judgeCharge, type DepositOutcome } from '../../deposit';
 import type { ChargeCheck } from '../../gateway';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 import { historyWriter } from './history';
 
-export function depositStore(db: Db): DepositStore {
+export function depositStore(db: Db, write: Write): DepositStore {
   const logReport = db.prepare(
     'INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -33,10 +33,10 @@ export function depositStore(db: Db): DepositStore {
 
   return {
     async refuse(report, outcome) {
-      log(report, outcome);
+      await write(() => log(report, outcome));
     },
     async credit(claim, check) {
-      return settle.immediate(claim, check);
+      return write(() => settle(claim, check));
     },
   };
 }

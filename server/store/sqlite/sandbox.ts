@@ -1,8 +1,8 @@
 import type { SandboxCharge, SandboxStore } from '..';
 import { sandboxOutcome, type SandboxChargeRequest, type SandboxChargeResult } from '../../sandbox';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 
-export function sandboxStore(db: Db): SandboxStore {
+export function sandboxStore(db: Db, write: Write): SandboxStore {
   const find = db.prepare('SELECT reference, amount_kobo AS amountKobo, email, status FROM sandbox_charges WHERE reference = ?');
   const insert = db.prepare(
     `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
@@ -16,7 +16,7 @@ export function sandboxStore(db: Db): SandboxStore {
   });
   return {
     async charge(req) {
-      return charge.immediate(req);
+      return write(() => charge(req));
     },
     async find(reference) {
       return (find.get(reference) as SandboxCharge | undefined) ?? null;
