@@ -10,11 +10,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Agent } from 'node:http';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { DATA_PURCHASE, TOPUP } from '../server/db';
 import { clientAt, send } from './http';
 
 const CLIENTS = 50;
+// The clients run on this many threads, so that the load, not its generator, is what is measured.
+const WORKERS = 5;
 const LOAD_MS = 30_000;
 const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
@@ -126,7 +129,7 @@ class Ledger {
   }
 }
 
-type Phase = { base: string; ledger: Ledger; stopAt: number; killed: { value: boolean } };
+type Phase = { base: string; ledger: Ledger; stopAt: number; killed: { value: boolean }; recipientPrefix: string; serial: number };
 
 class Cut extends Error {}
 
@@ -164,7 +167,6 @@ function expect(phase: Phase, what: string, got: string, allowed: string[]): voi
 
 const form = (pairs: Record<string, string>) => query(pairs);
 
-let serial = 0;
 /** set when the whole bench runs out of time: every client stops */
 let aborted = false;
 
@@ -184,7 +186,7 @@ async function client(phase: Phase, agent: Agent, customers: Customer[], plans: 
       } else if (roll < 0.9) {
         const network = pick(NETWORKS);
         // A new recipient each time, so the 5-minute rule for a number never refuses a purchase.
-        const recipient = `0901${String(++serial).padStart(7, '0')}`;
+        const recipient = `${phase.recipientPrefix}${String(++phase.serial).padStart(7, '0')}`;
         const entry = { customer: c.id, answer: null as string | null };
         phase.ledger.purchases.set(recipient, entry);
         const r = (await call(
@@ -196,7 +198,7 @@ async function client(phase: Phase, agent: Agent, customers: Customer[], plans: 
         expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
       } else {
         const naira = 500 + Math.floor(Math.random() * 10) * 100;
-        const ref = `ChargedFromAndroid_${Date.now()}${String(++serial).padStart(7, '0')}`;
+        const ref = `ChargedFromAndroid_${Date.now()}${phase.recipientPrefix}${String(++phase.serial).padStart(7, '0')}`;
         const charge = (await call(
           phase,
           agent,
@@ -217,13 +219,100 @@ async function client(phase: Phase, agent: Agent, customers: Customer[], plans: 
   }
 }
 
-async function runLoad(phase: Phase, customers: Customer[], plans: Record<string, string[]>): Promise<number> {
-  const started = performance.now();
-  // Each client a phone of its own, on its own loopback address.
-  const agents = Array.from({ length: CLIENTS }, (_, i) => clientAt(`127.0.1.${i + 1}`));
-  await Promise.all(agents.map((agent) => client(phase, agent, customers, plans)));
+type LoadOrder = { base: string; customers: Customer[]; plans: Record<string, string[]>; clients: number[]; recipientPrefix: string; serialFrom: number };
+type FromWorker = { type: 'ready' } | { type: 'stopped' } | { type: 'done'; ledger: Ledger };
+type ToWorker = { type: 'go'; stopAt: number } | { type: 'stop' };
+
+/** One thread's share of the clients, each a phone of its own on its own loopback address. */
+async function runClients(order: LoadOrder, phase: Phase): Promise<void> {
+  const agents = order.clients.map((i) => clientAt(`127.0.1.${i + 1}`));
+  await Promise.all(agents.map((agent) => client(phase, agent, order.customers, order.plans)));
   for (const agent of agents) agent.destroy();
-  return (performance.now() - started) / 1000;
+}
+
+if (!isMainThread && (workerData as { role?: string } | null)?.role === 'load-clients') {
+  const order = (workerData as { order: LoadOrder }).order;
+  const phase: Phase = { base: order.base, ledger: new Ledger(), stopAt: 0, killed: { value: false }, recipientPrefix: order.recipientPrefix, serial: order.serialFrom };
+  const port = parentPort!;
+  port.on('message', (m: ToWorker) => {
+    if (m.type === 'stop') {
+      phase.killed.value = true;
+      port.postMessage({ type: 'stopped' } satisfies FromWorker);
+    } else {
+      phase.stopAt = m.stopAt;
+      void runClients(order, phase).then(() => {
+        port.postMessage({ type: 'done', ledger: phase.ledger } satisfies FromWorker);
+        port.close();
+      });
+    }
+  });
+  port.postMessage({ type: 'ready' } satisfies FromWorker);
+}
+
+type Run = { seconds: Promise<number>; kill: () => Promise<void> };
+let phases = 0;
+
+/** Starts the clients on their threads; `kill` tells them the backend is going down, before it does. */
+async function runLoad(ledger: Ledger, base: string, durationMs: number, customers: Customer[], plans: Record<string, string[]>): Promise<Run> {
+  const phaseNo = ++phases;
+  const workers = Array.from({ length: WORKERS }, (_, w) => {
+    const order: LoadOrder = {
+      base,
+      customers,
+      plans,
+      clients: Array.from({ length: CLIENTS }, (_, i) => i).filter((i) => i % WORKERS === w),
+      // recipients and references of their own per thread and per phase
+      recipientPrefix: `090${w + 1}`,
+      serialFrom: phaseNo * 1_000_000,
+    };
+    // tsx's CommonJS hook, so that the thread can load this very file
+    return new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, { eval: true, workerData: { role: 'load-clients', order } });
+  });
+  const live = new Set(workers);
+  const stopAll = () => Promise.all([...live].map((w) => w.terminate()));
+  const onAbort = setInterval(() => aborted && void stopAll(), 200);
+  const next = (w: Worker, type: FromWorker['type']) =>
+    new Promise<FromWorker>((resolve, reject) => {
+      const onMessage = (m: FromWorker) => {
+        if (m.type !== type) return;
+        w.off('message', onMessage);
+        resolve(m);
+      };
+      w.on('message', onMessage);
+      w.once('error', reject);
+    });
+  await Promise.all(workers.map((w) => next(w, 'ready')));
+  const started = performance.now();
+  const done = workers.map((w) => next(w, 'done'));
+  for (const w of workers) w.postMessage({ type: 'go', stopAt: Date.now() + durationMs } satisfies ToWorker);
+  const seconds = Promise.all(done).then((replies) => {
+    const elapsed = (performance.now() - started) / 1000;
+    clearInterval(onAbort);
+    for (const r of replies) if (r.type === 'done') mergeLedger(ledger, r.ledger);
+    live.clear();
+    return elapsed;
+  });
+  return {
+    seconds,
+    kill: async () => {
+      const acks = workers.map((w) => next(w, 'stopped'));
+      for (const w of workers) w.postMessage({ type: 'stop' } satisfies ToWorker);
+      await Promise.all(acks);
+    },
+  };
+}
+
+function mergeLedger(into: Ledger, from: Ledger): void {
+  into.latencies.push(...from.latencies);
+  into.requests += from.requests;
+  into.errors += from.errors;
+  into.errorSamples.push(...from.errorSamples.slice(0, 5 - into.errorSamples.length));
+  into.unexpected += from.unexpected;
+  into.unexpectedSamples.push(...from.unexpectedSamples.slice(0, 5 - into.unexpectedSamples.length));
+  into.cut += from.cut;
+  for (const [k, v] of from.outcomes) into.outcomes.set(k, (into.outcomes.get(k) ?? 0) + v);
+  for (const [k, v] of from.purchases) into.purchases.set(k, v);
+  for (const [k, v] of from.deposits) into.deposits.set(k, v);
 }
 
 type Check = { ok: boolean; lines: string[] };
@@ -371,8 +460,8 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     // Plain load.
     const mark = db.prepare('SELECT COALESCE(MAX(id), 0) FROM history').pluck();
     const loadFrom = mark.get() as number;
-    const load: Phase = { base, ledger: new Ledger(), stopAt: Date.now() + LOAD_MS, killed: { value: false } };
-    const seconds = await runLoad(load, customers, plans);
+    const load = { ledger: new Ledger() };
+    const seconds = await (await runLoad(load.ledger, base, LOAD_MS, customers, plans)).seconds;
     lines.push(...figures('steady', load.ledger, seconds));
     const rate = load.ledger.requests / seconds;
     const p99 = percentile([...load.ledger.latencies].sort((a, b) => a - b), 99);
@@ -387,14 +476,14 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();
     for (const c of customers) c.startKobo = balance.get(c.id) as number;
     const crashFrom = mark.get() as number;
-    const crash: Phase = { base, ledger: new Ledger(), stopAt: Date.now() + CRASH_LOAD_MS, killed: { value: false } };
-    const running = runLoad(crash, customers, plans);
+    const crash = { ledger: new Ledger() };
+    const running = await runLoad(crash.ledger, base, CRASH_LOAD_MS, customers, plans);
     await sleep(CRASH_LOAD_MS / 2);
-    crash.killed.value = true;
+    await running.kill();
     const killed = backend;
     killed.child.kill('SIGKILL');
     await killed.exited;
-    await running;
+    await running.seconds;
     const serverErrors = [...killed.serverErrors];
     backend = await startBackend(port, databasePath, join(folder, 'no-web-app'));
     lines.push(
@@ -404,8 +493,8 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
 
     // The restarted backend serves, and the books still balance after more load.
-    const again: Phase = { base, ledger: new Ledger(), stopAt: Date.now() + AFTER_RESTART_MS, killed: { value: false } };
-    const againSeconds = await runLoad(again, customers, plans);
+    const again = { ledger: new Ledger() };
+    const againSeconds = await (await runLoad(again.ledger, base, AFTER_RESTART_MS, customers, plans)).seconds;
     lines.push(...figures('after restart', again.ledger, againSeconds));
     const afterRestart = checkBalances(db, customers, crashFrom, [crash.ledger, again.ledger]);
     lines.push(...afterRestart.lines.map((l) => `after restart: ${l}`));
