@@ -41,11 +41,12 @@ async function guessing(folder: string): Promise<string[]> {
       clock.now += 1_000;
     }
     const tries = app.accounts.stats.hashed - hashedBefore;
+    const lockedAtEnd = app.accounts.throttle.locked(owner.phone, '127.0.0.9');
     const rightFromAttacker = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: attacker })).text).response;
     const rightFromHome = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: home })).text).response;
     return [
       `guessing one number from one address: ${guesses} guesses in 15 minutes, ${tries} of them checked (bound <= ${MAX_TRIES_IN_15_MIN}): ${verdict(tries <= MAX_TRIES_IN_15_MIN)}`,
-      `guessing: then the right password from that address is answered "${rightFromAttacker}", from the owner's address "${rightFromHome}"`,
+      `guessing: at 15:00 the number is ${lockedAtEnd ? 'still locked' : 'out of its lock'} at that address; the right password from there is answered "${rightFromAttacker}", from the owner's address "${rightFromHome}"`,
     ];
   } finally {
     home.destroy();
