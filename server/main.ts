@@ -17,6 +17,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = env('HOST', '0.0.0.0');
 const databasePath = env('DATABASE_PATH', 'data/tarvolin.db');
 const staticDir = env('STATIC_DIR', 'dist');
+const trustProxy = env('TRUST_PROXY', '');
+const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
+if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
+  console.error(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
+  process.exit(2);
+}
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((s) => s.trim())
@@ -37,7 +43,15 @@ if (!/^https?:\/\/[^/]+/.test(apiBase)) {
 
 async function main(): Promise<void> {
   const paystack = secretKey ? { secretKey, apiBase } : undefined;
-  const app = await buildServer({ databasePath, staticDir, corsOrigins, sandbox, paystack });
+  const app = await buildServer({
+    databasePath,
+    staticDir,
+    corsOrigins,
+    sandbox,
+    paystack,
+    connectionsPerAddress,
+    trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
+  });
   await app.listen({ port, host });
 
   const actualPort = (app.server.address() as { port: number }).port;
