@@ -17,9 +17,10 @@ export type PasswordHash = { hash: string; salt: string };
 
 // The libuv pool has 16 threads under `npm run serve`; at 128 MiB a hash, this many at once is
 // what memory allows, and a queue here keeps file reads from waiting behind hashes. One client
-// address (a lane) may hold only half of them, so a flood from one address leaves room for others.
+// address (a lane) may hold only a quarter of them, so a flood from one address leaves others
+// both free slots and the memory bandwidth that a hash at this cost needs.
 const MAX_CONCURRENT_HASHES = 8;
-const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 2;
+const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 4;
 let running = 0;
 const runningByLane = new Map<string, number>();
 const waiting: { lane: string; start: () => void }[] = [];
