@@ -39,6 +39,10 @@ const DEADLINE_MS = 115_000;
 export const startKobo = (i: number) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00);
 export const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };
 
+// Mixed load: what one backend process must carry for 50 clients.
+const MIN_RATE = 3_000;
+const MAX_P99_MS = 50;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function percentile(sorted: number[], p: number): number {
@@ -90,6 +94,12 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     const steady = phase(backend.base, LOAD_MS);
     const seconds = await runLoad(steady, load);
     lines.push(...figures('steady', steady.ledger, seconds));
+    const rate = steady.ledger.requests / seconds;
+    const p99 = percentile([...steady.ledger.latencies].sort((a, b) => a - b), 99);
+    lines.push(
+      `steady: requests/s ${rate.toFixed(0)} (bound >= ${MIN_RATE}): ${rate >= MIN_RATE ? 'holds' : 'EXCEEDED'}`,
+      `steady: p99 ${p99.toFixed(1)} ms (bound <= ${MAX_P99_MS} ms): ${p99 <= MAX_P99_MS ? 'holds' : 'EXCEEDED'}`,
+    );
     const afterLoad = await checkBalances(db, customers, loadFrom, [steady.ledger]);
     lines.push(...afterLoad.lines.map((l) => `steady: ${l}`));
 

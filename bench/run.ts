@@ -4,6 +4,8 @@ import { benchLighthouse } from './lighthouse';
 import { benchLoad } from './load';
 import { benchLoading } from './loading';
 import { benchPgLoad } from './pgLoad';
+import { benchAccounts } from './accounts';
+import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -17,6 +19,8 @@ const benches: Bench[] = [
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
   { name: 'pg-load', run: benchPgLoad },
+  { name: 'accounts', run: benchAccounts },
+  { name: 'slow clients', run: benchSlowClients },
 ];
 
 async function main(): Promise<void> {

@@ -82,6 +82,8 @@ export const test = base.extend<Fixtures>({
       });
       await use(log);
       expect(log.errors, 'page errors').toEqual([]);
+      // The app runs under the backend's Content-Security-Policy; a violation is logged like this.
+      expect(log.console.filter((line) => /Content Security Policy/i.test(line)), 'CSP violations').toEqual([]);
       expect(leaks(log.console, secrets), 'console lines holding a password').toEqual([]);
     },
     { auto: true },

@@ -48,7 +48,12 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
     const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 }, paystack });
     await Promise.race([
       ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('charge success') >= 5 && ledger.answered('webhook ok') >= 5),
-      backend.exited.then(() => assert.fail(`round ${round}: the backend stopped by itself: ${backend.serverErrors.join(' ')}`)),
+      backend.exited.then(() => {
+        // Nothing answers any more: the clients stop, so that the failure ends the test.
+        phase.killed.value = true;
+        const how = backend.child.signalCode ?? `exit code ${backend.child.exitCode}`;
+        assert.fail(`round ${round}: the backend stopped by itself (${how}): ${backend.serverErrors.join(' ')}`);
+      }),
     ]);
     phase.killed.value = true;
     const killed: Backend = backend;

@@ -20,6 +20,12 @@ const host = env('HOST', '0.0.0.0');
 const databaseUrl = env('DATABASE_URL', '');
 const databasePath = env('DATABASE_PATH', 'data/tarvolin.db');
 const staticDir = env('STATIC_DIR', 'dist');
+const trustProxy = env('TRUST_PROXY', '');
+const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
+if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
+  console.error(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
+  process.exit(2);
+}
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((s) => s.trim())
@@ -40,7 +46,16 @@ if (!/^https?:\/\/[^/]+/.test(apiBase)) {
 
 async function main(): Promise<void> {
   const paystack = secretKey ? { secretKey, apiBase } : undefined;
-  const app = await buildServer({ databaseUrl, databasePath, staticDir, corsOrigins, sandbox, paystack });
+  const app = await buildServer({
+    databaseUrl,
+    databasePath,
+    staticDir,
+    corsOrigins,
+    sandbox,
+    paystack,
+    connectionsPerAddress,
+    trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
+  });
   await app.listen({ port, host });
 
   const actualPort = (app.server.address() as { port: number }).port;

@@ -94,7 +94,7 @@ test('registration refuses invalid input and taken phones, and stores what it ac
   // the app's own e-mail check lets a trailing character through; so do we
   const ok = await s.get(register({ first_name: 'Ada', phone: '08131234567', email: 'ada@example.com!', password: 'p&ss= +#%' }));
   assert.equal(ok.body.response, 'success');
-  assert.equal((await s.get(register({ phone: '08131234567', password: 'other' }))).body.response, 'user_already_exist');
+  assert.equal((await s.get(register({ phone: '08131234567', password: 'other-pw-1' }))).body.response, 'user_already_exist');
 
   const r = await s.get(details('08131234567', 'p&ss= +#%'));
   assert.equal(r.body.username, 'Ada');
@@ -136,15 +136,15 @@ test("a referrer's number credits that customer, shown on both profiles", async 
     ['08022222222', demoPhone],
     ['08023333333', '08099999999'], // not a customer: no credit
   ]) {
-    assert.equal((await s.get(register({ phone, referer, password: 'pw-1234' }))).body.response, 'success');
+    assert.equal((await s.get(register({ phone, referer, password: 'pw-123456' }))).body.response, 'success');
   }
 
   const after = await s.get(profile(demoPhone, demoPassword));
   assert.deepEqual(after.body, { email: 'jonathan@example.com', referer: '', date: '2026-12-19', num_of_referals: String(start + 2) });
 
-  const referred = await s.get(profile('08021111111', 'pw-1234'));
+  const referred = await s.get(profile('08021111111', 'pw-123456'));
   assert.deepEqual(referred.body, { email: 'ada.08021111111@example.com', referer: demoPhone, date: '2026-12-20', num_of_referals: '0' });
-  assert.equal((await s.get(profile('08023333333', 'pw-1234'))).body.referer, '');
+  assert.equal((await s.get(profile('08023333333', 'pw-123456'))).body.referer, '');
 });
 
 test('profile refuses wrong Credentials with a status other than 200 and shows nothing', async () => {
@@ -188,7 +188,7 @@ test('a reset sends a temporary password to the outbox only', async () => {
   assert.deepEqual(r.body, {
     response: 'success',
     title: 'Password Reset',
-    msg: 'A temporary password has been sent to your phone number',
+    msg: 'If this number has an account, a temporary password has been sent to it by SMS. It works for 30 minutes; your old password keeps working too.',
   });
 
   const messages = await s.db.column<string>('SELECT message FROM outbox WHERE phone = ?', phone);
@@ -196,16 +196,8 @@ test('a reset sends a temporary password to the outbox only', async () => {
   const temp = /temporary password is (\S+)\./.exec(messages[0])?.[1] ?? '';
   assert.ok(temp.length >= 8);
   assert.ok(await canLogin(phone, temp));
-  assert.equal(await canLogin(phone, 'forgotten'), false);
   assert.ok(!r.text.includes(temp));
   assert.ok(s.lines.length > 0 && s.lines.every((line) => !line.includes(temp)));
-
-  const unknown = await s.get(forget('08059999999'));
-  assert.equal(unknown.status, 200);
-  assert.notEqual(unknown.body.response, 'success');
-  assert.equal(typeof unknown.body.title, 'string');
-  assert.equal(typeof unknown.body.msg, 'string');
-  assert.equal(await s.db.value('SELECT COUNT(*) FROM outbox'), 1);
 
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'outbox.ts'), phone], {
     env: { ...process.env, ...s.env },

@@ -1,3 +1,4 @@
+import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../auth';
 import { field, NIGERIAN_MOBILE } from '../input';
 import { hashPassword } from '../passwords';
 import type { Endpoint } from './context';
@@ -20,7 +21,6 @@ function readForm(q: unknown): Form | null {
     NIGERIAN_MOBILE.test(phone) &&
     email.length <= 254 &&
     EMAIL.test(email) &&
-    password.length >= 4 &&
     referer !== null;
   return ok ? { firstName, phone, email, password, referer: referer.trim() } : null;
 }
@@ -36,10 +36,11 @@ const registration: Endpoint = (app, { store, now }) => {
   app.get('/registration.php', async (req) => {
     const form = readForm(req.query);
     if (!form) return { response: 'invalid_input' };
+    if (form.password.length < MIN_NEW_PASSWORD) return { response: 'invalid_input', msg: PASSWORD_TOO_SHORT };
     if (await store.customers.byPhone(form.phone)) return { response: 'user_already_exist' };
     // One account per e-mail, or a second account could claim the first one's card payments.
     if (await store.customers.emailInUse(form.email)) return EMAIL_TAKEN;
-    const password = await hashPassword(form.password);
+    const password = await hashPassword(form.password, req.ip);
     // Only an existing customer's number earns a referral; anything else is dropped.
     const referer = form.referer && (await store.customers.byPhone(form.referer)) ? form.referer : '';
     const { firstName, phone, email } = form;

@@ -1,4 +1,3 @@
-import { authenticate } from '../auth';
 import { reportedKobo } from '../deposit';
 import { field, REFERENCE } from '../input';
 import type { DepositReport } from '../store';
@@ -11,7 +10,7 @@ export const REFUSED_REPORTS_KEPT = 10_000;
 export const REFUSED_REPORTS_PER_ADDRESS = 10;
 const REFUSED_REPORTS_WINDOW_MS = 10 * 60 * 1000;
 
-const userDeposit: Endpoint = (app, { store, now, gateway }) => {
+const userDeposit: Endpoint = (app, { store, accounts, now, gateway }) => {
   const strangers = windowLimiter({ limit: REFUSED_REPORTS_PER_ADDRESS, windowMs: REFUSED_REPORTS_WINDOW_MS, maxKeys: 10_000 });
 
   // The app reads only whether an answer came: a 503 makes it send the report again later. The
@@ -28,7 +27,7 @@ const userDeposit: Endpoint = (app, { store, now, gateway }) => {
       at: now(),
     };
 
-    const customer = password !== null && phone !== '' ? await authenticate(store, phone, password) : null;
+    const customer = password !== null && phone !== '' ? await accounts.check(phone, password, req.ip) : null;
     if (!customer) {
       // Anyone can send these: a bounded trace, never a row per request.
       if (strangers.allow(req.ip, report.at)) {

@@ -100,10 +100,28 @@ export const SETTING_DEFAULTS = {
 } as const;
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
+/** What a password check needs: the customer, the password hash and, after a reset, a temporary one. */
+export type StoredPasswords = {
+  customer: Customer;
+  password: PasswordHash;
+  temporary: { password: PasswordHash; expiresAt: number } | null;
+};
+
+/** A reset asked for a number from a client address, granted only within both limits. */
+export type ResetClaim = {
+  phone: string;
+  address: string;
+  at: number;
+  /** resets granted after this time count against the limits */
+  since: number;
+  perPhone: number;
+  perAddress: number;
+};
+
 export interface CustomerStore {
   byPhone(phone: string): Promise<Customer | null>;
-  /** The customer with the stored password hash, for the password check only. */
-  withPassword(phone: string): Promise<{ customer: Customer; password: PasswordHash } | null>;
+  /** The customer with the stored password hashes, for the password check only. */
+  withPassword(phone: string): Promise<StoredPasswords | null>;
   /** Whether any customer has this e-mail, compared trimmed and in any letter case. */
   emailInUse(email: string): Promise<boolean>;
   /**
@@ -111,9 +129,18 @@ export interface CustomerStore {
    * "phone_taken" or "email_taken" also when another registration won a race.
    */
   create(customer: NewCustomer): Promise<'created' | 'phone_taken' | 'email_taken'>;
+  /** Replaces the password; a pending temporary one goes with the old. */
   setPassword(userId: number, password: PasswordHash): Promise<void>;
-  /** Sets a temporary password and queues the message that carries it, both or neither. */
-  resetPassword(userId: number, password: PasswordHash, message: OutboxMessage): Promise<void>;
+  /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
+  upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
+  /** Puts a temporary password beside the customer's own and queues the message that carries it, both or neither. */
+  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage): Promise<void>;
+  /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
+  useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
+  /** Drops a pending temporary password: the customer signed in with their own. */
+  dropTemporaryPassword(userId: number): Promise<void>;
+  /** Records a reset for the number and address if neither has had its fill since `claim.since`. */
+  claimReset(claim: ResetClaim): Promise<boolean>;
   /** How many customers name this phone number as their referrer. */
   referralCount(phone: string): Promise<number>;
 }

@@ -1,6 +1,7 @@
 // Two backend instances on one database, as behind a load balancer: each test opens two stores
-// on the same fresh database and races them. On PostgreSQL the calls truly overlap, each store
-// with its own pool of connections.
+// on the same fresh database and races them, each store with its own pool of connections. The
+// races run on PostgreSQL only: SQLite is one backend process, and two of its stores in one
+// thread would each wait, blocking, for the other's open group commit.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
@@ -8,13 +9,14 @@ import type { DepositOutcome } from '../deposit';
 import type { ChargeCheck } from '../gateway';
 import { hashPasswordSync } from '../passwords';
 import { DEMO_ACCOUNT } from '../seed';
-import { createTestDatabase, type TestDatabase } from '../testing/database';
+import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
 const PLAN = '1GB - 30 days - N300';
 const PRICE = 300_00;
+const racing = { skip: ENGINE !== 'postgres' && 'races between instances run on PostgreSQL only' };
 
 let database: TestDatabase;
 let stores: Store[] = [];
@@ -57,7 +59,7 @@ test('two instances starting together migrate and seed the database once', async
   assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_ACCOUNT.phone), 1);
 });
 
-test("one customer's purchases split over both instances never spend more than the wallet", async () => {
+test("one customer's purchases split over both instances never spend more than the wallet", racing, async () => {
   const userId = await newCustomer(10 * PRICE + 50_00);
   const codes = await Promise.all(
     Array.from({ length: 30 }, (_, i) => purchase(stores[i % 2], userId, `0907${String(i).padStart(7, '0')}`)),
@@ -68,7 +70,7 @@ test("one customer's purchases split over both instances never spend more than t
   assert.equal(await database.db.value('SELECT COUNT(*) FROM history WHERE user_id = ?', userId), 30);
 });
 
-test('two customers buying for one number on the two instances at once: one delivery, one wait', async () => {
+test('two customers buying for one number on the two instances at once: one delivery, one wait', racing, async () => {
   const a = await newCustomer(100 * PRICE);
   const b = await newCustomer(100 * PRICE);
   const recipients = Array.from({ length: 12 }, (_, i) => `0908${String(i).padStart(7, '0')}`);
@@ -79,7 +81,7 @@ test('two customers buying for one number on the two instances at once: one deli
   assert.equal(spent, 200 * PRICE - recipients.length * PRICE);
 });
 
-test('one charge reported on both instances at once is credited once', async () => {
+test('one charge reported on both instances at once is credited once', racing, async () => {
   const email = 'payer@example.com';
   const userId = await newCustomer(0, email);
   const customer = (await stores[0].customers.byPhone((await database.db.value<string>('SELECT phone FROM users WHERE id = ?', userId))))!;
@@ -96,7 +98,7 @@ test('one charge reported on both instances at once is credited once', async () 
   assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE user_id = ? AND transaction_type = 'Account Topup'", userId), 5);
 });
 
-test('one phone, or one e-mail, registered on both instances at once makes one customer, and says which was taken', async () => {
+test('one phone, or one e-mail, registered on both instances at once makes one customer, and says which was taken', racing, async () => {
   const create = (store: Store, phone: string, email: string) =>
     store.customers.create({ firstName: 'Twin', phone, email, password, referer: '', at: T0 });
   const samePhone = await Promise.all(stores.map((store, i) => create(store, '08129999999', `twin${i}@example.com`)));
@@ -107,7 +109,7 @@ test('one phone, or one e-mail, registered on both instances at once makes one c
   assert.equal(await database.db.value("SELECT COUNT(*) FROM users WHERE email_key = 'pair@example.com'"), 1);
 });
 
-test("a charge's report, webhook and sandbox checkout on both instances at once credit it once", async () => {
+test("a charge's report, webhook and sandbox checkout on both instances at once credit it once", racing, async () => {
   const email = 'triple@example.com';
   const userId = await newCustomer(0, email);
   const customer = (await stores[0].customers.byPhone(await database.db.value<string>('SELECT phone FROM users WHERE id = ?', userId)))!;
@@ -129,7 +131,7 @@ test("a charge's report, webhook and sandbox checkout on both instances at once 
   assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);
 });
 
-test("one customer's sandbox charges on both instances at once stay within the daily cap", async () => {
+test("one customer's sandbox charges on both instances at once stay within the daily cap", racing, async () => {
   const email = 'capped@example.com';
   const userId = await newCustomer(0, email);
   const results = await Promise.all(
@@ -142,7 +144,7 @@ test("one customer's sandbox charges on both instances at once stay within the d
   assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 2_000_000_00);
 });
 
-test("strangers' refused reports written on both instances at once never fill the table past its size", async () => {
+test("strangers' refused reports written on both instances at once never fill the table past its size", racing, async () => {
   const keep = 5;
   await Promise.all(
     Array.from({ length: 40 }, (_, i) =>
@@ -152,4 +154,29 @@ test("strangers' refused reports written on both instances at once never fill th
   assert.equal(await database.db.value('SELECT COUNT(*) FROM refused_reports'), keep);
   // The newest: ids 36 to 40 of the 40 written.
   assert.deepEqual(await database.db.column('SELECT id FROM refused_reports ORDER BY id'), [36, 37, 38, 39, 40]);
+});
+
+test('resets claimed on both instances at once stay within the limits per number and per address', racing, async () => {
+  const claim = (store: Store, phone: string, address: string) =>
+    store.customers.claimReset({ phone, address, at: T0, since: T0 - 3_600_000, perPhone: 3, perAddress: 5 });
+  const samePhone = await Promise.all(Array.from({ length: 10 }, (_, i) => claim(stores[i % 2], '08130000001', `10.8.0.${i}`)));
+  assert.equal(samePhone.filter(Boolean).length, 3);
+  const sameAddress = await Promise.all(Array.from({ length: 10 }, (_, i) => claim(stores[i % 2], `0813000010${i}`, '10.8.1.1')));
+  assert.equal(sameAddress.filter(Boolean).length, 5);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM reset_requests'), 8);
+});
+
+test('a temporary password used on both instances at once becomes the password once; a rehash never undoes a change', racing, async () => {
+  const userId = await newCustomer(0);
+  const own = await database.db.get<{ password_hash: string; salt: string }>('SELECT password_hash, salt FROM users WHERE id = ?', userId);
+  const temporary = { hash: 'temporary-hash', salt: 'temporary-salt' };
+  await stores[0].customers.addTemporaryPassword(userId, temporary, T0 + 60_000, { phone: '08000000000', message: 'm', at: T0 });
+  const used = await Promise.all(stores.map((store) => store.customers.useTemporaryPassword(userId, temporary.hash)));
+  assert.deepEqual([...used].sort(), [false, true]);
+  assert.equal(await database.db.value('SELECT password_hash FROM users WHERE id = ?', userId), temporary.hash);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM temporary_passwords WHERE user_id = ?', userId), 0);
+
+  // A rehash of the password that was checked, arriving after another instance changed it.
+  await stores[1].customers.upgradePassword(userId, own!.password_hash, { hash: 'rehash-of-the-old', salt: own!.salt });
+  assert.equal(await database.db.value('SELECT password_hash FROM users WHERE id = ?', userId), temporary.hash);
 });

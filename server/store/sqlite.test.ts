@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { authenticate } from '../auth';
+import { Accounts } from '../auth';
 import { DEMO_ACCOUNT } from '../seed';
 import { MIGRATIONS } from './migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
@@ -100,11 +100,13 @@ test('a database with shared e-mails keeps its accounts; the address is closed t
   }
 });
 
-test('authenticate accepts only the exact password of an existing phone', async () => {
+test('a password check accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
   const store = openSqliteStore(path);
+  const accounts = new Accounts(store, Date.now);
+  const check = (phone: string, password: string) => accounts.check(phone, password, '127.0.0.1');
   try {
-    const ok = await authenticate(store, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+    const ok = await check(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     assert.equal(ok?.firstName, 'Jonathan');
     assert.equal(ok?.balanceKobo, 500000);
     assert.deepEqual(Object.keys(ok ?? {}).sort(), ['balanceKobo', 'createdAt', 'email', 'firstName', 'id', 'level', 'phone', 'referer']);
@@ -113,7 +115,7 @@ test('authenticate accepts only the exact password of an existing phone', async 
       [DEMO_ACCOUNT.phone, ''],
       ['08030000000', DEMO_ACCOUNT.password],
     ]) {
-      assert.equal(await authenticate(store, phone, password), null, `${phone}/${password}`);
+      assert.equal(await check(phone, password), null, `${phone}/${password}`);
     }
   } finally {
     await store.close();
@@ -151,3 +153,29 @@ test('a purchase whose record cannot be written takes no money', async () => {
     await store.close();
   }
 });
+
+test('writes of one turn share a commit: each settles only once on disk, and one that fails undoes only itself', async () => {
+  const path = join(dir, 'group.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
+    const balance = () => db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId);
+    const buy = (recipient: string, who = userId) =>
+      store.purchases.purchase({ userId: who, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient, at: T0 });
+    const first = buy('08091230011');
+    const missing = assert.rejects(buy('08091230012', 999_999), /missing user/);
+    const second = buy('08091230013');
+    // Not yet committed: another connection still sees the balance as it was.
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo);
+    assert.equal(await first, 'success');
+    await missing;
+    assert.equal(await second, 'success');
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo - 2 * 300_00);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM history WHERE phone_number LIKE '0809123001_'").pluck().get(), 2);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+

@@ -29,7 +29,8 @@ export type TestServer = {
   lines: string[];
   /** base URL ending in "/" when listening on real HTTP */
   baseUrl: string;
-  get(path: string): Promise<Reply>;
+  /** a GET through the server's inject, from a client address (127.0.0.1 unless given) */
+  get(path: string, address?: string): Promise<Reply>;
   /**
    * Puts back what tests change on purpose (the clock and the settings), so that a test sharing
    * this server starts from the same state whatever ran before it: call it after each test.
@@ -49,17 +50,15 @@ export async function startServer(
   const database = await createTestDatabase();
   const clock = { now: START };
   const lines: string[] = [];
+  const { listen, ...serverOptions } = options;
   const app = await buildServer({
     ...database.location,
-    staticDir: options.staticDir,
-    corsOrigins: options.corsOrigins,
-    sandbox: options.sandbox,
-    paystack: options.paystack,
+    ...serverOptions,
     now: () => clock.now,
     logLine: (line) => lines.push(line),
   });
   let baseUrl = '';
-  if (options.listen) {
+  if (listen) {
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
@@ -74,8 +73,8 @@ export async function startServer(
     clock,
     lines,
     baseUrl,
-    async get(path) {
-      const res = await app.inject({ method: 'GET', url: path });
+    async get(path, address = '127.0.0.1') {
+      const res = await app.inject({ method: 'GET', url: path, remoteAddress: address });
       let body: unknown;
       try {
         body = JSON.parse(res.body);
@@ -113,7 +112,7 @@ export function register(f: { first_name?: string; phone: string; email?: string
     ['phone', f.phone],
     // One account per e-mail: each phone gets its own unless the test names one.
     ['email', f.email ?? `ada.${f.phone}@example.com`],
-    ['password', f.password ?? 'secret1'],
+    ['password', f.password ?? 'secret-pw-1'],
     ['referer', f.referer ?? ''],
   ]);
 }

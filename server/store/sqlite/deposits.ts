@@ -10,7 +10,7 @@ import {
   type Settlement,
 } from '../../deposit';
 import type { ChargeCheck } from '../../gateway';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 import { historyWriter } from './history';
 
 // A stranger's values are kept only as far as a person needs to recognise them.
@@ -51,7 +51,7 @@ export function settler(db: Db): (charge: ConfirmedCharge, source: ChargeSource,
   };
 }
 
-export function depositStore(db: Db): DepositStore {
+export function depositStore(db: Db, write: Write): DepositStore {
   const logReport = db.prepare(
     'INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -81,19 +81,19 @@ export function depositStore(db: Db): DepositStore {
 
   return {
     async refuse(report, outcome) {
-      log(report, outcome);
+      await write(() => log(report, outcome));
     },
     async refuseStranger(report, keep) {
-      refuseStranger.immediate(report, keep);
+      await write(() => refuseStranger(report, keep));
     },
     async credited(reference) {
       return (credited.get(reference) as { userId: number; amountKobo: number } | undefined) ?? null;
     },
     async credit(c, check) {
-      return claim.immediate(c, check);
+      return write(() => claim(c, check));
     },
     async settle(charge, source, at) {
-      return settleAlone.immediate(charge, source, at);
+      return write(() => settleAlone(charge, source, at));
     },
   };
 }

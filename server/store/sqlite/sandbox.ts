@@ -7,10 +7,10 @@ import {
   type SandboxChargeRequest,
   type SandboxChargeResult,
 } from '../../sandbox';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 import { settler } from './deposits';
 
-export function sandboxStore(db: Db): SandboxStore {
+export function sandboxStore(db: Db, write: Write): SandboxStore {
   const find = db.prepare('SELECT reference, amount_kobo AS amountKobo, email, status FROM sandbox_charges WHERE reference = ?');
   // A reference that any path has seen is used, also one that only the webhook or a report knew.
   const used = db.prepare(
@@ -47,7 +47,7 @@ export function sandboxStore(db: Db): SandboxStore {
   });
   return {
     async charge(req) {
-      return charge.immediate(req);
+      return write(() => charge(req));
     },
     async find(reference) {
       return (find.get(reference) as SandboxCharge | undefined) ?? null;
