@@ -26,6 +26,7 @@ interface GifEncoder {
 const { GIFEncoder } = require('gifenc') as { GIFEncoder: () => GifEncoder };
 
 const OUT = join(__dirname, '..', 'assets', 'images');
+const PUBLIC = join(__dirname, '..', 'public');
 
 type RGB = [number, number, number];
 const hex = (h: string): RGB => [
@@ -320,11 +321,35 @@ const drawLogo = (size: number): Canvas => {
 
 // ---- Encoders ----
 
-const writePng = (name: string, cv: Canvas, opaque = false): void => {
+const pngOf = (cv: Canvas, opaque = false): Buffer => {
   const png = new PNG({ width: cv.w, height: cv.h, colorType: opaque ? 2 : 6, inputHasAlpha: true });
   cv.rgba().copy(png.data);
-  const buf = PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
-  writeFileSync(join(OUT, name), buf);
+  return PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
+};
+
+const writePng = (name: string, cv: Canvas, opaque = false, folder = OUT): void => {
+  writeFileSync(join(folder, name), pngOf(cv, opaque));
+};
+
+/**
+ * An icon file holding one PNG image, which every current browser reads: a few hundred bytes, where
+ * the export's own favicon.ico holds uncompressed bitmaps of 15 KB.
+ */
+const icoOf = (cv: Canvas): Buffer => {
+  const png = pngOf(cv);
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(cv.w % 256, 6); // 0 stands for 256
+  header.writeUInt8(cv.h % 256, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
 };
 
 const writeJpeg = (name: string, cv: Canvas): void => {
@@ -446,8 +471,12 @@ writePng('logo.png', drawLogo(512));
 writePng('splash-icon.png', drawLogo(512));
 writePng('icon.png', icon(), true);
 writePng('adaptive-icon.png', adaptiveIcon());
-writePng('favicon.png', favicon());
+// public/ is copied into the web build as it is: the page's icon, and the logo that the static splash
+// of index.html shows before any script runs (and the app's web splash after it), at twice its 160
+// pixels for the phones' dense screens.
+writeFileSync(join(PUBLIC, 'favicon.ico'), icoOf(favicon()));
+writePng('splash-logo.png', drawLogo(320), false, PUBLIC);
 for (const [name, cv] of Object.entries(networks)) writePng(name, cv);
 writeJpeg('avatar.jpg', avatar());
 writeFileSync(join(OUT, 'spinner.gif'), spinnerGif());
-console.log(`images written to ${OUT}`);
+console.log(`images written to ${OUT} and ${PUBLIC}`);
