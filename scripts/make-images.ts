@@ -1,6 +1,7 @@
 // Draws the app's own image assets into assets/images. Deterministic: same bytes on every run.
 // Run: npx tsx scripts/make-images.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import * as jpeg from 'jpeg-js';
@@ -327,8 +328,8 @@ const pngOf = (cv: Canvas, opaque = false): Buffer => {
   return PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
 };
 
-const writePng = (name: string, cv: Canvas, opaque = false, folder = OUT): void => {
-  writeFileSync(join(folder, name), pngOf(cv, opaque));
+const writePng = (name: string, cv: Canvas, opaque = false): void => {
+  writeFileSync(join(OUT, name), pngOf(cv, opaque));
 };
 
 /**
@@ -350,6 +351,49 @@ const icoOf = (cv: Canvas): Buffer => {
   header.writeUInt32LE(png.length, 14);
   header.writeUInt32LE(header.length, 18);
   return Buffer.concat([header, png]);
+};
+
+/**
+ * A picture in the brand purple and white only, as drawn on a white page: every pixel lies between
+ * the two, so a palette of steps from white to purple holds it in a third of an RGBA file's bytes.
+ */
+const purpleOnWhitePng = (cv: Canvas, steps = 48): Buffer => {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const palette = Buffer.alloc(steps * 3);
+  for (let i = 0; i < steps; i++) {
+    const c = mix(WHITE, PURPLE, i / (steps - 1));
+    for (let ch = 0; ch < 3; ch++) palette[i * 3 + ch] = Math.round(c[ch]);
+  }
+  // Each row: filter type 0, then one palette index per pixel.
+  const rows = Buffer.alloc((cv.w + 1) * cv.h);
+  for (let y = 0; y < cv.h; y++) {
+    for (let x = 0; x < cv.w; x++) {
+      const i = (y * cv.w + x) * 4;
+      // Over white; the green channel falls furthest from white to purple.
+      const green = cv.px[i + 1] + (1 - cv.px[i + 3]) * 255;
+      const t = Math.min(1, Math.max(0, (255 - green) / (255 - PURPLE[1])));
+      rows[y * (cv.w + 1) + 1 + x] = Math.round(t * (steps - 1));
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(cv.w, 0);
+  header.writeUInt32BE(cv.h, 4);
+  header.writeUInt8(8, 8); // bits per index
+  header.writeUInt8(3, 9); // indexed colour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', palette),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 };
 
 const writeJpeg = (name: string, cv: Canvas): void => {
@@ -473,9 +517,9 @@ writePng('icon.png', icon(), true);
 writePng('adaptive-icon.png', adaptiveIcon());
 // public/ is copied into the web build as it is: the page's icon, and the logo that the static splash
 // of index.html shows before any script runs (and the app's web splash after it), at twice its 160
-// pixels for the phones' dense screens.
+// pixels for the phones' dense screens; both pages behind it are white.
 writeFileSync(join(PUBLIC, 'favicon.ico'), icoOf(favicon()));
-writePng('splash-logo.png', drawLogo(320), false, PUBLIC);
+writeFileSync(join(PUBLIC, 'splash-logo.png'), purpleOnWhitePng(drawLogo(320)));
 for (const [name, cv] of Object.entries(networks)) writePng(name, cv);
 writeJpeg('avatar.jpg', avatar());
 writeFileSync(join(OUT, 'spinner.gif'), spinnerGif());
