@@ -71,13 +71,12 @@ function useChunk<T>(chunk: Chunk<T>): T | undefined {
     if (!missing) return;
     let live = true;
     const attempt = (made: number) => {
+      if (!live) return;
       chunk.load().then(
         (module) => {
           if (live) setValue({ module });
         },
-        () => {
-          if (live) setTimeout(() => attempt(made + 1), retryDelayMs(made));
-        },
+        () => setTimeout(() => attempt(made + 1), retryDelayMs(made)),
       );
     };
     attempt(0);
