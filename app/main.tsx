@@ -13,6 +13,7 @@ import type { ScreenProps } from './navigation/routes';
 import { AppStack } from './navigation/AppStack';
 import { AppProviders } from './navigation/AppProviders';
 import { InsetView } from './ui/ScreenFrame';
+import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './navigation/lazyScreen';
 import { signedIn } from './navigation/signedIn';
 
@@ -26,9 +27,6 @@ export const splashDelayMs = 4_000;
 export function splashWaitMs(): number {
   return Platform.OS === 'web' ? Math.max(0, splashDelayMs - performance.now()) : splashDelayMs;
 }
-
-// The web splash shows the file that the static splash has already fetched, not a second copy.
-const splashLogo = Platform.OS === 'web' ? { uri: '/splash-logo.png' } : require('../assets/images/logo.png');
 
 const loginParams = { fullScreenDialog: true };
 
@@ -44,10 +42,12 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       requestAnimationFrame(() => setTimeout(() => prefetch(signedIn), 0));
     }, splashWaitMs());
   });
+  const takeOverStaticSplash = useStaticSplash();
+  if (takeOverStaticSplash) return <View ref={takeOverStaticSplash} style={styles.fill} />;
   return (
     <InsetView edges={['top', 'bottom']} style={styles.splash}>
       <Image
-        source={splashLogo}
+        source={require('../assets/images/logo.png')}
         style={styles.logo}
         accessibilityLabel="Tarvolin Data Hub logo"
       />

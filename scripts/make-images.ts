@@ -1,6 +1,6 @@
 // Draws the app's own image assets into assets/images. Deterministic: same bytes on every run.
 // Run: npx tsx scripts/make-images.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -396,6 +396,18 @@ const purpleOnWhitePng = (cv: Canvas, steps = 48): Buffer => {
   ]);
 };
 
+/**
+ * Puts the logo into the static splash's <img> as a data URL: painted with the page's first frame,
+ * whatever the network does, and no request of its own.
+ */
+const inlineSplashLogo = (png: Buffer): void => {
+  const page = join(PUBLIC, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const logo = /(<img src=")[^"]*(" alt="Tarvolin Data Hub logo")/;
+  if (!logo.test(html)) throw new Error(`no splash logo <img> in ${page}`);
+  writeFileSync(page, html.replace(logo, `$1data:image/png;base64,${png.toString('base64')}$2`));
+};
+
 const writeJpeg = (name: string, cv: Canvas): void => {
   const { data } = jpeg.encode({ data: cv.rgba(), width: cv.w, height: cv.h }, 90);
   writeFileSync(join(OUT, name), data);
@@ -515,11 +527,11 @@ writePng('logo.png', drawLogo(512));
 writePng('splash-icon.png', drawLogo(512));
 writePng('icon.png', icon(), true);
 writePng('adaptive-icon.png', adaptiveIcon());
-// public/ is copied into the web build as it is: the page's icon, and the logo that the static splash
-// of index.html shows before any script runs (and the app's web splash after it), at twice its 160
-// pixels for the phones' dense screens; both pages behind it are white.
+// public/ is copied into the web build as it is: the page's icon, and the static splash of index.html,
+// which the web app's splash takes over (app/ui/staticSplash.web.ts). Its logo is written into the
+// page itself, at twice its 160 pixels for the phones' dense screens, on the page's white.
 writeFileSync(join(PUBLIC, 'favicon.ico'), icoOf(favicon()));
-writeFileSync(join(PUBLIC, 'splash-logo.png'), purpleOnWhitePng(drawLogo(320)));
+inlineSplashLogo(purpleOnWhitePng(drawLogo(320)));
 for (const [name, cv] of Object.entries(networks)) writePng(name, cv);
 writeJpeg('avatar.jpg', avatar());
 writeFileSync(join(OUT, 'spinner.gif'), spinnerGif());
