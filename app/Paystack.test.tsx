@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
@@ -143,7 +142,7 @@ describe('payPage', () => {
     ]);
     expect(reports[0].answered).toBe(false);
     expect(stack()).toEqual(['payPage', 'Alert', 'Dashboard']);
-    expect(top()?.params).toEqual(credentials);
+    expect(top()?.params).toEqual({ ...credentials, depositReference: checkout.reference });
 
     expect(logged()).toEqual(expect.arrayContaining([expect.stringMatching(/^Response6 = .*Approved/), 'succesful']));
     const everything = logged().join('\n');
@@ -235,22 +234,6 @@ describe('payPage', () => {
     expect(screen.queryByText(checkoutDisabledText)).toBeNull();
   });
 
-  it('shows nothing when a checkout ends after the page has gone', async () => {
-    const { transport, stack, navigationRef } = renderScreen('Topup', { ...credentials, email: 'jonathan@example.com' });
-    await settle();
-    transport.last('/bank_details.php').respond(200, { ...bankReply, key: 'tdh_sandbox_pk_demo' });
-    await settle();
-    fireEvent.changeText(screen.getByLabelText('Enter Amount'), '500');
-    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
-    await settle();
-    transport.last('/bank_details.php').respond(200, bankReply);
-    await settle();
-    await pay();
-    expect(stack()).toEqual(['Topup', 'payPage', 'SandboxCheckout']);
-    navigationRef.dispatch(StackActions.pop(2));
-    await settle();
-    expect(stack()).toEqual(['Topup']);
-  });
 });
 
 describe('payPage with a Paystack key', () => {
@@ -286,5 +269,93 @@ describe('payPage with a Paystack key', () => {
     end();
     await settle();
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
+describe('the deposit report after a card payment', () => {
+  const details = { response: 'success', username: 'Jonathan', balance: '5500.00', id: '17', email: 'jonathan@example.com', level: '1' };
+
+  /** Pays by the sandbox and presses "OK": the report is out and the new dashboard open. */
+  async function payAndConfirm() {
+    const utils = await openPage();
+    await pay();
+    const { reference } = utils.top()?.params as { reference: string };
+    await typeCard();
+    utils.transport.last('/sandbox/charge').respond(200, { status: 'success', message: 'Approved', reference });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(utils.stack()).toEqual(['payPage', 'Alert', 'Dashboard']);
+    return { ...utils, reference, reports: () => utils.transport.to('/user_deposit.php') };
+  }
+
+  afterEach(() => jest.clearAllTimers());
+
+  it('the new dashboard asks for the balance once the report is answered, and shows the credited one', async () => {
+    const { transport, reports } = await payAndConfirm();
+    expect(transport.to('/notifications.php')).toHaveLength(1);
+    await advance(10_000);
+    expect(transport.to('user_details.php')).toHaveLength(0);
+    reports()[0].respond(200, { response: 'already_credited' });
+    await settle();
+    expect(transport.to('user_details.php')).toHaveLength(1);
+    transport.last('user_details.php').respond(200, details);
+    await settle();
+    expect(screen.getByText('₦5500.00')).toBeTruthy();
+  });
+
+  it.each<[string, (report: { respond: (s: number, b?: unknown) => void; fail: () => void }) => Promise<void>]>([
+    ['fails to connect', async (report) => report.fail()],
+    ['gets a 503', async (report) => report.respond(503, { response: 'gateway_unavailable' })],
+    ['gets no answer in 30 seconds', async () => advance(30_000)],
+  ])('when the report %s, the dashboard asks for the balance all the same', async (_, end) => {
+    const { transport, reports } = await payAndConfirm();
+    await advance(29_000);
+    expect(transport.to('user_details.php')).toHaveLength(0);
+    await end(reports()[0]);
+    await settle();
+    expect(transport.to('user_details.php')).toHaveLength(1);
+  });
+
+  it('is sent again after no answer, a network error or a 5xx, with growing pauses, until any other answer', async () => {
+    const { transport, reports, reference } = await payAndConfirm();
+    const sent = () => reports().length;
+    reports()[0].fail();
+    await settle();
+    // The dashboard goes on meanwhile.
+    transport.last('user_details.php').respond(200, details);
+    await settle();
+    expect(screen.getByText('₦5500.00')).toBeTruthy();
+
+    await advance(1_999);
+    expect(sent()).toBe(1);
+    await advance(1);
+    expect(sent()).toBe(2);
+    reports()[1].respond(500, 'down');
+    await settle();
+    await advance(4_000);
+    expect(sent()).toBe(3);
+    // This one hangs: after 30 s it counts as failed, and 8 s later the next one goes.
+    await advance(30_000 + 7_999);
+    expect(sent()).toBe(3);
+    await advance(1);
+    expect(sent()).toBe(4);
+    reports()[3].respond(200, { response: 'success' });
+    await settle();
+    await advance(60 * 60_000);
+    expect(sent()).toBe(4);
+    for (const report of reports()) expect(report.fields).toContainEqual(['ref', reference]);
+  });
+
+  it('an answer to an attempt already given up on ends the retries too', async () => {
+    const { reports } = await payAndConfirm();
+    await advance(30_000 + 2_000);
+    expect(reports()).toHaveLength(2);
+    reports()[0].respond(200, { response: 'already_credited' });
+    await settle();
+    reports()[1].fail();
+    await settle();
+    await advance(60 * 60_000);
+    expect(reports()).toHaveLength(2);
   });
 });

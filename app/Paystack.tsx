@@ -3,7 +3,9 @@ import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, St
 import { ActivityIndicator, RadioButton, Snackbar, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
-import { getBankTransfer, reportDeposit as depositRequest, type BankTransfer } from './api/wallet';
+import { useBackend } from './api/backend';
+import { submitDepositReport } from './api/depositReports';
+import { getBankTransfer, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
 import { registerDialogAction } from './navigation/dialogActions';
 import { debugLog } from './api/debugLog';
@@ -59,6 +61,7 @@ function checkout(
 export const payPage = function PayPage({ navigation, route }: ScreenProps<'payPage'>) {
   const { amount, publicKey, email, phone, password } = route.params;
   const send = useRequest();
+  const backend = useBackend();
   const [bank, setBank] = useState<BankTransfer & { isLoaded: boolean }>({
     detail1: '',
     detail2: '',
@@ -105,9 +108,10 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   };
 
   const reportDeposit = (reference: string) => {
-    // Not waited for: the new dashboard opens at once, and nothing is shown for the reply.
-    send(depositRequest({ phone, password }, { amount, ref: reference }), () => undefined);
-    navigation.push('Dashboard', { phone, password });
+    // Not waited for here: the new dashboard opens at once and asks for the balance once the
+    // report has its answer. Sent again in the background until the backend answers it.
+    submitDepositReport(backend, { phone, password }, { amount, ref: reference });
+    navigation.push('Dashboard', { phone, password, depositReference: reference });
   };
 
   const _handleCheckout = (chargeAmount: number, chargeEmail: string) => {

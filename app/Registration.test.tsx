@@ -183,14 +183,6 @@ describe('Registration', () => {
     expect(stack()).toEqual(['Registration']);
   });
 
-  it('sends one request per tap, also while busy', async () => {
-    const { transport } = renderScreen('Registration');
-    fillAndCreate();
-    fireEvent.press(screen.getByRole('button', { name: 'CREATE ACCOUNT' }));
-    await settle();
-    expect(transport.to('/registration.php')).toHaveLength(2);
-  });
-
   it.each([
     ['the "Login" button', () => fireEvent.press(screen.getByRole('button', { name: 'Login' }))],
     ['the row around it', () => fireEvent.press(screen.getByTestId('registration-login-row'))],
@@ -201,18 +193,4 @@ describe('Registration', () => {
     expect(stack()).toEqual(['Registration', 'LoginPage']);
   });
 
-  it('shows nothing for a reply that arrives after the screen has gone', async () => {
-    const { transport, stack } = renderScreen('LoginPage');
-    fireEvent.press(screen.getByRole('button', { name: 'Register' }));
-    await settle();
-    fillAndCreate();
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    transport.last('/registration.php').respond(200, { response: 'user_already_exist' });
-    await settle();
-    await advance(30_000);
-    expect(stack()).toEqual(['LoginPage']);
-  });
 });

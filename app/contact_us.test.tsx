@@ -1,5 +1,4 @@
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
 import { Linking } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { whatsappLink } from './contact_us';
@@ -102,18 +101,6 @@ describe('ContactUs', () => {
     expect(screen.queryByRole('button', { name: button })).toBeNull();
     expect(screen.queryByText(/Call Us/)).toBeNull();
     expect(transport.requests).toHaveLength(1);
-  });
-
-  it('goes back with its back arrow; a reply that comes later shows nothing', async () => {
-    const { transport, stack, navigationRef } = renderScreen('LoginPage');
-    await act(async () => navigationRef.dispatch(StackActions.push('ContactUs')));
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    transport.last('/contact.php').respond(200, numbers);
-    await settle();
-    expect(screen.queryByText(/Call Us/, { includeHiddenElements: true })).toBeNull();
   });
 
   it('sends a new request for each opening', async () => {

@@ -3,8 +3,9 @@ import { Linking, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
-import { useRequestOnMount } from './api/useRequest';
-import { getContact } from './api/contact';
+import { useRequest } from './api/useRequest';
+import { getContact as contactRequest } from './api/contact';
+import { useOnMount } from './navigation/hooks';
 import { ScreenFrame } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 
@@ -18,6 +19,7 @@ export function whatsappLink(whatsappPhone: string): string {
 type Contact = { phone1: string; phone2: string; whatsappPhone: string; isLoaded: boolean };
 
 export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
+  const send = useRequest();
   const [{ phone1, phone2, whatsappPhone, isLoaded }, setContact] = useState<Contact>({
     phone1: '',
     phone2: '',
@@ -25,18 +27,22 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
     isLoaded: false,
   });
 
-  useRequestOnMount(getContact(), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setContact({ ...result.numbers, isLoaded: true });
-        return;
-      case 'status':
-      case 'bad-reply':
-      case 'no-reply':
-        // The indicator stays.
-        return;
-    }
-  });
+  const getContact = () => {
+    send(contactRequest(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setContact({ ...result.numbers, isLoaded: true });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
+    });
+  };
+
+  useOnMount(getContact);
 
   const openWhatsApp = async () => {
     try {

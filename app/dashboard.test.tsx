@@ -132,24 +132,10 @@ describe('Dashboard', () => {
     exitApp.mockRestore();
   });
 
-  it.each([
-    ['MTN', 'assets/images/mtn_logo.png'],
-    ['Airtel', 'assets/images/airtel_logo.png'],
-    ['9mobile', 'assets/images/9mobile_logo.png'],
-    ['Glo', 'assets/images/glo_logo.png'],
-  ])('the %s tile opens the purchase screen with its logo and the level', async (networkName, networkLogo) => {
-    const { transport, stack, top } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    press(networkName);
-    await settle();
-    expect(stack()).toEqual(['Dashboard', 'DataReguest']);
-    expect(top()?.params).toEqual({ networkName, networkLogo, level: '2', ...credentials });
-  });
-
-  it('lays the tiles out as MTN, Airtel, 9mobile, Glo', async () => {
+  it('shows "Fund Wallet " and lays the tiles out as MTN, Airtel, 9mobile, Glo', async () => {
     openDashboard();
     await settle();
+    expect(screen.getByText('Fund Wallet ')).toBeTruthy();
     const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
     expect(names.filter((name) => ['MTN', 'Airtel', '9mobile', 'Glo'].includes(name))).toEqual([
       'MTN',
@@ -157,17 +143,6 @@ describe('Dashboard', () => {
       '9mobile',
       'Glo',
     ]);
-  });
-
-  it('"Fund Wallet " opens the top-up screen with the e-mail', async () => {
-    const { transport, stack, top } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    expect(screen.getByText('Fund Wallet ')).toBeTruthy();
-    press('Fund Wallet');
-    await settle();
-    expect(stack()).toEqual(['Dashboard', 'Topup']);
-    expect(top()?.params).toEqual({ ...credentials, email: 'jonathan@example.com' });
   });
 
   it('"Refresh" leaves the old dashboard beneath a new one that loads its own data', async () => {
@@ -236,45 +211,6 @@ describe('the notice', () => {
 });
 
 describe('the drawer', () => {
-  it('"Home" pushes a new dashboard that loads its own data', async () => {
-    const { transport, stack, top } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    await openDrawer();
-    press('Home');
-    await settle();
-    expect(stack()).toEqual(['Dashboard', 'Dashboard']);
-    expect(top()?.params).toEqual(credentials);
-    expect(transport.to('user_details.php')).toHaveLength(2);
-  });
-
-  it.each([
-    ['Fund Wallet', 'Topup', { ...credentials, email: 'jonathan@example.com' }],
-    ['Profile', 'Profile', { ...credentials, username: 'Jonathan' }],
-  ])('"%s" pushes %s and stays open beneath it', async (label, route, params) => {
-    const { transport, stack, top, navigationRef } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    await openDrawer();
-    press(label);
-    await settle();
-    expect(stack()).toEqual(['Dashboard', route]);
-    expect(top()?.params).toEqual(params);
-    await closeTop(navigationRef);
-    expect(stack()).toEqual(['Dashboard']);
-    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
-  });
-
-  it('"Logout" only pushes a login screen over the dashboard', async () => {
-    const { transport, stack, top } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    await openDrawer();
-    press('Logout');
-    await settle();
-    expect(stack()).toEqual(['Dashboard', 'LoginPage']);
-    expect(top()?.params).toBeUndefined();
-  });
 
   it('hides the dashboard while open; a tap beside it slides it shut and hides it in turn', async () => {
     openDashboard();
@@ -303,19 +239,6 @@ describe('the drawer', () => {
 });
 
 describe('the bottom bar', () => {
-  it.each([
-    ['Home', 'Dashboard', credentials],
-    ['History', 'HistoryPage', { ...credentials, id: '17' }],
-    ['Contact Us', 'ContactUs', undefined],
-  ])('"%s" pushes %s', async (label, route, params) => {
-    const { transport, stack, top } = openDashboard();
-    await settle();
-    await answerDetails(transport);
-    press(label);
-    await settle();
-    expect(stack()).toEqual(['Dashboard', route]);
-    expect(top()?.params).toEqual(params);
-  });
 
   it('always marks "Home" as the current item', async () => {
     const { navigationRef } = openDashboard();
@@ -326,5 +249,63 @@ describe('the bottom bar', () => {
     expect(screen.getByRole('button', { name: 'Home' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'History' })).not.toBeSelected();
     expect(screen.getByRole('button', { name: 'Contact Us' })).not.toBeSelected();
+  });
+});
+
+const email = 'jonathan@example.com';
+const pushes: [string, 'dashboard' | 'drawer' | 'bottom bar', string, object | undefined][] = [
+  ['MTN', 'dashboard', 'DataReguest', { networkName: 'MTN', networkLogo: 'assets/images/mtn_logo.png', level: '2', ...credentials }],
+  ['Airtel', 'dashboard', 'DataReguest', { networkName: 'Airtel', networkLogo: 'assets/images/airtel_logo.png', level: '2', ...credentials }],
+  ['9mobile', 'dashboard', 'DataReguest', { networkName: '9mobile', networkLogo: 'assets/images/9mobile_logo.png', level: '2', ...credentials }],
+  ['Glo', 'dashboard', 'DataReguest', { networkName: 'Glo', networkLogo: 'assets/images/glo_logo.png', level: '2', ...credentials }],
+  ['Fund Wallet', 'dashboard', 'Topup', { ...credentials, email }],
+  ['Home', 'drawer', 'Dashboard', credentials],
+  ['Fund Wallet', 'drawer', 'Topup', { ...credentials, email }],
+  ['Profile', 'drawer', 'Profile', { ...credentials, username: 'Jonathan' }],
+  // Only a new login screen: the screens beneath keep their Credentials.
+  ['Logout', 'drawer', 'LoginPage', undefined],
+  ['Home', 'bottom bar', 'Dashboard', credentials],
+  ['History', 'bottom bar', 'HistoryPage', { ...credentials, id: '17' }],
+  ['Contact Us', 'bottom bar', 'ContactUs', undefined],
+];
+
+describe.each(pushes)('"%s" on the %s', (label, where, route, params) => {
+  it(`pushes ${route} over the dashboard with the details it needs`, async () => {
+    const { transport, stack, top } = openDashboard();
+    await settle();
+    await answerDetails(transport);
+    if (where === 'drawer') await openDrawer();
+    press(label);
+    await settle();
+    expect(stack()).toEqual(['Dashboard', route]);
+    expect(top()?.params).toEqual(params);
+  });
+});
+
+describe('what the dashboard pushes', () => {
+  it.each([
+    ['"Home" in the drawer', true, 'Home'],
+    ['"Home" in the bottom bar', false, 'Home'],
+  ])('%s opens a dashboard that loads its own data', async (_, inDrawer, label) => {
+    const { transport } = openDashboard();
+    await settle();
+    await answerDetails(transport);
+    if (inDrawer) await openDrawer();
+    press(label);
+    await settle();
+    expect(transport.to('user_details.php')).toHaveLength(2);
+    expect(transport.to('/notifications.php')).toHaveLength(2);
+  });
+
+  it.each(['Fund Wallet', 'Profile'])('leaves the drawer open beneath what "%s" pushes', async (label) => {
+    const { transport, stack, navigationRef } = openDashboard();
+    await settle();
+    await answerDetails(transport);
+    await openDrawer();
+    press(label);
+    await settle();
+    await closeTop(navigationRef);
+    expect(stack()).toEqual(['Dashboard']);
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 });

@@ -4,14 +4,15 @@ import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
-import { useRequestOnMount } from './api/useRequest';
+import { useRequest } from './api/useRequest';
+import { depositReportSettled } from './api/depositReports';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef } from './navigation/hooks';
+import { useMountedRef, useOnMount } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -44,7 +45,8 @@ export const networkTiles: readonly { networkName: NetworkName; networkLogo: str
 const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
-  const { phone, password } = route.params;
+  const { phone, password, depositReference } = route.params;
+  const send = useRequest();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -60,44 +62,55 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }, []),
   );
 
-  // The notice is asked for first, then the details.
-  useRequestOnMount(getNotice(), (result) => {
-    switch (result.kind) {
-      case 'ok': {
-        const { title, notification } = result;
-        if (!noticeIsShown(notification)) return;
-        // Shown over whatever is on top by then, also a screen opened from here meanwhile.
-        setTimeout(() => {
-          if (mounted.current) showAlertDialog(navigation, title, notification);
-        }, noticeDelayMs);
-        return;
+  const getNotification = () => {
+    send(getNotice(), (result) => {
+      switch (result.kind) {
+        case 'ok': {
+          const { title, notification } = result;
+          if (!noticeIsShown(notification)) return;
+          // Shown over whatever is on top by then, also a screen opened from here meanwhile.
+          setTimeout(() => {
+            if (mounted.current) showAlertDialog(navigation, title, notification);
+          }, noticeDelayMs);
+          return;
+        }
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // No notice this time.
+          return;
       }
-      case 'status':
-      case 'bad-reply':
-      case 'no-reply':
-        // No notice this time.
-        return;
-    }
-  });
+    });
+  };
 
-  useRequestOnMount(getUserDetails({ phone, password }), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setDetails(result.details);
-        setIsLoading(false);
-        return;
-      case 'refused':
-        debugLog('Elsee');
-        closeApp();
-        return;
-      case 'status':
-        closeApp();
-        return;
-      case 'bad-reply':
-      case 'no-reply':
-        // The spinner and the empty values stay.
-        return;
-    }
+  const user_Details = () => {
+    send(getUserDetails({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setDetails(result.details);
+          setIsLoading(false);
+          return;
+        case 'refused':
+          debugLog('Elsee');
+          closeApp();
+          return;
+        case 'status':
+          closeApp();
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The spinner and the empty values stay.
+          return;
+      }
+    });
+  };
+
+  // The notice is asked for first, then the details. After a card payment the balance is asked for
+  // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
+  useOnMount(() => {
+    getNotification();
+    if (!depositReference) user_Details();
+    else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
 
   return (

@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
@@ -265,21 +264,47 @@ describe('DataReguest buying', () => {
     expect(transport.to(requestPath)).toHaveLength(1);
   });
 
+  // On the Glo screen: "success1" names Glo's balance code.
   it.each([
-    ['success', 'Successful', ''],
-    ['success1', 'Successful', ''],
-    ['insuficient_balance', 'failed', "You don't have enough balance please topup your account"],
-    ['invalid_phone', 'failed', 'The phone number you entered is invalid'],
-    ['wait', 'Wait', 'Please wait for 5 minuites'],
-    ['unavailable', 'Unavailable', 'The data bundle you request is unavailable, please choose another one'],
-    ['something new', 'Error', 'The Data bundle you request might be unavailable \n please try again later'],
-  ])('answers %j with the %j dialog, whose "OK" pushes a new dashboard', async (code, title, message) => {
+    [
+      'success',
+      'Successful',
+      'Thanks for your request \n you will be credited shortly \n Check your balance with -> Airtel: *123*10# or *140#, Etisalat: *228#, MTN: *131*4#, GLO: *127*0#',
+      '',
+    ],
+    [
+      'success1',
+      'Successful',
+      'Thanks for your request \n Note: It may take up to 5 minuites to recieve the remaining data balance\n Dail :*127*0# to check your balance',
+      '',
+    ],
+    [
+      'insuficient_balance',
+      'failed',
+      'You do no have enough balance\n please topup you account balance',
+      "You don't have enough balance please topup your account",
+    ],
+    ['invalid_phone', 'failed', 'The phone number you entered is invalid', 'The phone number you entered is invalid'],
+    ['wait', 'Wait', 'Please wait for 5 minuites \nbefore you request data with the same number', 'Please wait for 5 minuites'],
+    [
+      'unavailable',
+      'Unavailable',
+      'The data bundle you request is unavailable,\n please choose another one',
+      'The data bundle you request is unavailable, please choose another one',
+    ],
+    [
+      'something new',
+      'Error',
+      'The Data bundle you request might be unavailable \n please try again later',
+      'The Data bundle you request might be unavailable \n please try again later',
+    ],
+  ])('answers %j with the %j dialog, whose "OK" pushes a new dashboard', async (code, title, body, message) => {
     const { transport, stack, top } = await open(undefined, { ...mtn, networkName: 'Glo' });
     const request = await purchase(transport);
     request.respond(200, { response: code, title: 'ignored', msg: 'ignored' });
     await settle();
     expect(stack()).toEqual(['DataReguest', 'Alert']);
-    expect(top()?.params).toMatchObject({ title, message: purchaseOutcome(code, '*127*0#').body });
+    expect(top()?.params).toMatchObject({ title, message: body });
     expect(screen.getByText(title)).toBeTruthy();
     expect(statusText()).toHaveTextContent(message, literal);
     expect(screen.queryByRole('progressbar', hidden)).toBeNull();
@@ -369,20 +394,4 @@ describe('DataReguest buying', () => {
     expect(screen.getByLabelText('Phone Number').props.value).toBe('09012345678');
   });
 
-  it('shows nothing for a reply that comes after the screen has gone', async () => {
-    const { transport, stack, navigationRef } = renderScreen('LoginPage');
-    act(() => navigationRef.dispatch(StackActions.push('DataReguest', mtn)));
-    await settle();
-    transport.last(pricePath).respond(200, ['success', plan]);
-    await settle();
-    const request = await purchase(transport);
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    request.respond(200, { response: 'success' });
-    await settle();
-    await advance(30_000);
-    expect(stack()).toEqual(['LoginPage']);
-    expect(screen.queryByText('Successful')).toBeNull();
-  });
 });

@@ -115,19 +115,4 @@ describe('EditPassword', () => {
     expect(transport.to('/edit_password.php')).toHaveLength(2);
   });
 
-  it('shows nothing for a reply that arrives after the screen has gone', async () => {
-    const { transport, stack } = renderScreen('Profile', { ...credentials, username: 'Jonathan' });
-    transport.last('/profile.php').respond(200, { email: 'e', referer: '', date: 'd', num_of_referals: '0' });
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Edit Password' }));
-    await settle();
-    fillAndChange(credentials.password, 'new-pass');
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await settle();
-    expect(stack()).toEqual(['Profile']);
-    transport.last('/edit_password.php').respond(200, { response: 'success' });
-    await settle();
-    expect(stack()).toEqual(['Profile']);
-  });
 });

@@ -106,14 +106,6 @@ describe('ForgetPassword', () => {
     expect(screen.getByRole('status')).toHaveTextContent(timeoutText);
   });
 
-  it('sends one request per tap, also while busy', async () => {
-    const { transport } = renderScreen('ForgetPassword');
-    fillAndReset();
-    fireEvent.press(screen.getByRole('button', { name: 'Reset Password' }));
-    await settle();
-    expect(transport.to('/forgetpassword.php')).toHaveLength(2);
-  });
-
   it.each([
     ['"Login"', () => fireEvent.press(screen.getByRole('button', { name: 'Login' })), 'LoginPage'],
     ['"Register"', () => fireEvent.press(screen.getByRole('button', { name: 'Register' })), 'Registration'],

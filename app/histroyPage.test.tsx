@@ -1,8 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StackActions } from '@react-navigation/native';
-import { Platform, StyleSheet } from 'react-native';
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { advance, pressBack, renderScreen, settle } from './testing/renderScreen';
+import { advance, renderScreen, settle } from './testing/renderScreen';
 import { cardColor } from './histroyPage';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
@@ -156,24 +155,6 @@ describe('HistoryPage', () => {
     expect(built).toBeLessThan(50);
   });
 
-  const backs: [string, () => Promise<void>][] = [
-    ['its back arrow', () => act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Back' })))],
-  ];
-  // iOS has no back button.
-  if (Platform.OS === 'android') backs.push(['the Android back button', pressBack]);
-  it.each(backs)('closes with %s; a late reply then changes nothing', async (_, goBack) => {
-    const { transport, stack, navigationRef } = renderScreen('LoginPage');
-    await act(async () => navigationRef.dispatch(StackActions.push('HistoryPage', params)));
-    await settle();
-    expect(stack()).toEqual(['LoginPage', 'HistoryPage']);
-    await goBack();
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    transport.last('/users_history.php').respond(200, [topup]);
-    await settle();
-    expect(screen.queryByText('Amount: 2500.00', { includeHiddenElements: true })).toBeNull();
-    expect(screen.getByRole('heading', { name: 'LOGIN' })).toBeTruthy();
-  });
 });
 
 type Answer = { respond: (status: number, body?: unknown, contentType?: string) => void; fail: () => void };

@@ -3,10 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { colors, spacing, themeColor } from './theme';
-import { useRequestOnMount } from './api/useRequest';
+import { useRequest } from './api/useRequest';
+import { useOnMount } from './navigation/hooks';
 import { debugLog } from './api/debugLog';
 import type { JsonObject } from './api/replies';
-import { cardOf, getHistory, type HistoryCard } from './api/history';
+import { cardOf, getHistory as historyRequest, type HistoryCard } from './api/history';
 import { ScreenFrame } from './ui/ScreenFrame';
 import { ScreenFlatList } from './ui/ScreenFlatList';
 
@@ -23,25 +24,30 @@ export function cardColor(status: string): string {
 
 export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   const { id, phone, password } = route.params;
+  const send = useRequest();
   // Undefined while waiting, and for good when the request failed.
   const [records, setRecords] = useState<readonly JsonObject[] | undefined>(undefined);
 
-  useRequestOnMount(getHistory(id, { phone, password }), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        debugLog(id);
-        setRecords(result.records);
-        return;
-      case 'bad-reply':
-        // The id is logged when a reply arrives, readable or not.
-        debugLog(id);
-        debugLog('Errro');
-        return;
-      case 'no-reply':
-        debugLog('Errro');
-        return;
-    }
-  });
+  const getHistory = () => {
+    send(historyRequest(id, { phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          debugLog(id);
+          setRecords(result.records);
+          return;
+        case 'bad-reply':
+          // The id is logged when a reply arrives, readable or not.
+          debugLog(id);
+          debugLog('Errro');
+          return;
+        case 'no-reply':
+          debugLog('Errro');
+          return;
+      }
+    });
+  };
+
+  useOnMount(getHistory);
 
   return (
     <ScreenFrame title="History" onBack={() => navigation.goBack()} elevated style={styles.screen}>

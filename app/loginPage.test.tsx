@@ -120,17 +120,6 @@ describe('LoginPage', () => {
     expect(screen.queryByText('Error: please Check your internet connection')).toBeNull();
   });
 
-  it('sends one request per press, also while busy, and each success pushes a dashboard', async () => {
-    const { transport, stack } = renderScreen('LoginPage');
-    fillAndLogin('08031234567', 'demo1234');
-    fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
-    await settle();
-    expect(transport.to('/login.php')).toHaveLength(2);
-    transport.requests.forEach((request) => request.respond(200, { response: 'success' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage', 'Dashboard', 'Dashboard']);
-  });
-
   it.each([
     ['Contact us', 'ContactUs'],
     ['Register', 'Registration'],

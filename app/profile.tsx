@@ -3,8 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
-import { useRequestOnMount } from './api/useRequest';
-import { getProfile } from './api/account';
+import { useRequest } from './api/useRequest';
+import { getProfile as profileRequest } from './api/account';
+import { useOnMount } from './navigation/hooks';
 import { debugLog } from './api/debugLog';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
@@ -30,23 +31,28 @@ const initialState: ProfileState = { isLoaded: false, email: '', referer: '', da
 
 export function Profile({ navigation, route }: ScreenProps<'Profile'>) {
   const { username, phone, password } = route.params;
+  const send = useRequest();
   const [state, setState] = useState<ProfileState>(initialState);
   const { isLoaded, email, referer, date, numOfReferals } = state;
 
-  useRequestOnMount(getProfile({ phone, password }), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setState({ isLoaded: true, ...result.profile });
-        return;
-      case 'status':
-        debugLog('ppp1');
-        return;
-      case 'bad-reply':
-      case 'no-reply':
-        // The indicator stays.
-        return;
-    }
-  });
+  const getProfile = () => {
+    send(profileRequest({ phone, password }), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setState({ isLoaded: true, ...result.profile });
+          return;
+        case 'status':
+          debugLog('ppp1');
+          return;
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
+    });
+  };
+
+  useOnMount(getProfile);
 
   return (
     <ScreenFrame

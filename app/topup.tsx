@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { useForm } from './ui/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
-import { useRequestOnMount } from './api/useRequest';
+import { useRequest } from './api/useRequest';
+import { useOnMount } from './navigation/hooks';
 import { getGatewayKey } from './api/wallet';
 import { FormField } from './ui/FormField';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
@@ -36,6 +37,7 @@ type AmountForm = { amountText: string };
 
 export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   const { phone, password, email } = route.params;
+  const send = useRequest();
   const [bankDetails, setBankDetails] = useState<{ isLoaded: boolean; publicKey?: string }>({ isLoaded: false });
   const { isLoaded, publicKey } = bankDetails;
   const { control, handleSubmit } = useForm<AmountForm>({
@@ -43,18 +45,22 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   });
 
   // Of the bank details, this screen needs only the gateway's public key.
-  useRequestOnMount(getGatewayKey(), (result) => {
-    switch (result.kind) {
-      case 'ok':
-        setBankDetails({ isLoaded: true, publicKey: result.publicKey });
-        return;
-      case 'status':
-      case 'bad-reply':
-      case 'no-reply':
-        // The indicator stays.
-        return;
-    }
-  });
+  const getBankDetails = () => {
+    send(getGatewayKey(), (result) => {
+      switch (result.kind) {
+        case 'ok':
+          setBankDetails({ isLoaded: true, publicKey: result.publicKey });
+          return;
+        case 'status':
+        case 'bad-reply':
+        case 'no-reply':
+          // The indicator stays.
+          return;
+      }
+    });
+  };
+
+  useOnMount(getBankDetails);
 
   const proceed = handleSubmit(({ amountText }) => {
     const amount = parseAmount(amountText);

@@ -1,8 +1,10 @@
 /**
  * The reference backend under load, as its own process on a temporary database: 50 concurrent
- * clients log in, fetch their details, buy data and top up by card for 30 s. Then the same load
- * again, the backend killed with SIGKILL half-way and restarted on the same file, and every
- * balance checked against the history records that committed.
+ * clients log in, fetch their details, buy data and top up by card (the sandbox, and a Paystack
+ * stand-in whose webhook races the app's report) for 30 s. Then the same load again, the backend
+ * killed with SIGKILL half-way and restarted on the same file, every balance checked against the
+ * history records that committed, and, once the webhooks of the charges are delivered again,
+ * every charged reference checked to be credited exactly once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +23,11 @@ import {
   type Backend,
   type Load,
   type Phase,
+  checkMoney,
+  redeliverWebhooks,
+  type Money,
 } from '../server/testing/load';
+import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 
 const CLIENTS = 50;
 const LOAD_MS = 30_000;
@@ -31,12 +37,19 @@ const CUSTOMERS = 200;
 const DEADLINE_MS = 115_000;
 const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };
 
+// Mixed load: what one backend process must carry for 50 clients.
+const MIN_RATE = 3_000;
+const MAX_P99_MS = 50;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
+
+const moneyLine = (m: Money) =>
+  `charged ${m.charged}, credited ${m.credited}, uncredited ${m.uncredited}, doubled ${m.doubled}${m.unasked ? `, credited without a charge ${m.unasked}` : ''}`;
 
 function figures(label: string, ledger: Ledger, seconds: number): string[] {
   const sorted = [...ledger.latencies].sort((a, b) => a - b);
@@ -56,6 +69,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   const lines: string[] = [];
   let backend: Backend | undefined;
   let db: Database.Database | undefined;
+  let paystack: PaystackStandIn | undefined;
   /** set when the whole bench runs out of time: every client stops */
   const aborted = { value: false };
   const deadline = setTimeout(() => {
@@ -66,12 +80,13 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   process.once('exit', killOnExit);
   const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: { value: false }, aborted });
   try {
-    backend = await startBackend(databasePath, noWebApp);
+    paystack = await startPaystackStandIn();
+    backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
     db = new Database(databasePath);
     db.pragma('busy_timeout = 5000');
     // One in five can afford little, so refused purchases are part of the mix.
     const customers = await registerCustomers(backend.base, db, CUSTOMERS, (i) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00));
-    const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX };
+    const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX, paystack };
     lines.push(`seeded ${customers.length} customers through the registration endpoint`);
 
     // Plain load.
@@ -79,6 +94,12 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     const steady = phase(backend.base, LOAD_MS);
     const seconds = await runLoad(steady, load);
     lines.push(...figures('steady', steady.ledger, seconds));
+    const rate = steady.ledger.requests / seconds;
+    const p99 = percentile([...steady.ledger.latencies].sort((a, b) => a - b), 99);
+    lines.push(
+      `steady: requests/s ${rate.toFixed(0)} (bound >= ${MIN_RATE}): ${rate >= MIN_RATE ? 'holds' : 'EXCEEDED'}`,
+      `steady: p99 ${p99.toFixed(1)} ms (bound <= ${MAX_P99_MS} ms): ${p99 <= MAX_P99_MS ? 'holds' : 'EXCEEDED'}`,
+    );
     const afterLoad = checkBalances(db, customers, loadFrom, [steady.ledger]);
     lines.push(...afterLoad.lines.map((l) => `steady: ${l}`));
 
@@ -94,10 +115,16 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     await killed.exited;
     await running;
     const serverErrors = [...killed.serverErrors];
-    backend = await startBackend(databasePath, noWebApp);
+    backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
     lines.push(
       `crash: SIGKILL after ${CRASH_LOAD_MS / 2000} s of load: ${crash.ledger.requests} requests, ${crash.ledger.cut} cut by the kill, errors before it ${crash.ledger.errors}, unexpected replies ${crash.ledger.unexpected}; restarted on the same database`,
     );
+    // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
+    const underLoad = [steady.ledger, crash.ledger];
+    lines.push(`crash: before the webhooks come again: ${moneyLine(checkMoney(db, underLoad))}`);
+    const redelivered = await redeliverWebhooks(backend.base, underLoad, paystack);
+    const money = checkMoney(db, underLoad);
+    lines.push(`crash: after the SIGKILL, the restart and ${redelivered} webhooks delivered again: ${moneyLine(money)}`);
     const afterCrash = checkBalances(db, customers, crashFrom, [crash.ledger]);
     lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
 
@@ -107,6 +134,8 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     lines.push(...figures('after restart', again.ledger, againSeconds));
     const afterRestart = checkBalances(db, customers, crashFrom, [crash.ledger, again.ledger]);
     lines.push(...afterRestart.lines.map((l) => `after restart: ${l}`));
+    const moneyAfterRestart = checkMoney(db, [...underLoad, again.ledger]);
+    lines.push(`after restart: ${moneyLine(moneyAfterRestart)}`);
     serverErrors.push(...backend.serverErrors);
     if (serverErrors.length > 0) lines.push(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
 
@@ -114,6 +143,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
       steady.ledger.errors + crash.ledger.errors + again.ledger.errors > 0 && 'errors',
       steady.ledger.unexpected + crash.ledger.unexpected + again.ledger.unexpected > 0 && 'unexpected replies',
       !(afterLoad.ok && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
+      [money, moneyAfterRestart].some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
       serverErrors.length > 0 && 'backend errors',
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
@@ -125,6 +155,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     clearTimeout(deadline);
     db?.close();
     if (backend) await stopBackend(backend, 'SIGTERM');
+    await paystack?.close();
     process.removeListener('exit', killOnExit);
     rmSync(folder, { recursive: true, force: true });
   }

@@ -3,6 +3,8 @@ import { benchHistory } from './history';
 import { benchLighthouse } from './lighthouse';
 import { benchLoad } from './load';
 import { benchLoading } from './loading';
+import { benchAccounts } from './accounts';
+import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -15,6 +17,8 @@ const benches: Bench[] = [
   { name: 'startup', run: () => benchStartup() },
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
+  { name: 'accounts', run: benchAccounts },
+  { name: 'slow clients', run: benchSlowClients },
 ];
 
 async function main(): Promise<void> {

@@ -136,7 +136,7 @@ test('a reset puts a temporary password into the outbox, and it logs in', async 
   await page.getByRole('button', { name: 'Reset Password' }).click();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog.getByText('Password Reset')).toBeVisible();
-  await expect(dialog.getByText('A temporary password has been sent to your phone number')).toBeVisible();
+  await expect(dialog.getByText(/If this number has an account, a temporary password has been sent to it/)).toBeVisible();
 
   const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'outbox', '--', demo.phone], {
     env: { ...process.env, DATABASE_PATH: backend.databasePath },

@@ -175,7 +175,10 @@ const payReady: Sees = {
 };
 
 // The deposit report's reply is never read; the report faulted here never reaches the backend.
-const dashboardAfterPayment: Sees = { screen: 'Dashboard', dialog: null, shows: ['₦5000.00'] };
+// The sandbox credits its own charge, whatever becomes of the report: 5000 + 500.
+const dashboardAfterPayment: Sees = { screen: 'Dashboard', dialog: null, shows: ['₦5500.00'] };
+// It asks for the balance once the report has its answer, or 30 s on.
+const dashboardAwaitingReport: Sees = { screen: 'Dashboard', dialog: null, hides: ['₦5500.00', '₦5000.00'] };
 
 const topupRecord = { transaction_type: 'Account Topup', status: 'success', amount: '1000', channel: 'card' };
 const historyWaiting: Sees = {
@@ -502,7 +505,10 @@ const matrix: readonly Endpoint[] = [
     good: { response: 'success' },
     numberForText: { response: 1 },
     keyMissing: {},
-    sees: always(dashboardAfterPayment, [dashboardAfterPayment, dashboardAfterPayment]),
+    sees: {
+      ...always(dashboardAfterPayment, [dashboardAfterPayment, dashboardAfterPayment]),
+      'no answer': [dashboardAwaitingReport, dashboardAfterPayment],
+    },
   },
   {
     name: 'users_history',

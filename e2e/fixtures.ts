@@ -53,7 +53,8 @@ export const test = base.extend<Fixtures>({
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
-    const server = await buildServer({ databasePath, staticDir: 'dist', logLine: (line) => logLines.push(line) });
+    // As `npm start` runs it: the sandbox card gateway on.
+    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, logLine: (line) => logLines.push(line) });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address() as AddressInfo;
     let stopped = false;
@@ -81,6 +82,8 @@ export const test = base.extend<Fixtures>({
       });
       await use(log);
       expect(log.errors, 'page errors').toEqual([]);
+      // The app runs under the backend's Content-Security-Policy; a violation is logged like this.
+      expect(log.console.filter((line) => /Content Security Policy/i.test(line)), 'CSP violations').toEqual([]);
       expect(leaks(log.console, secrets), 'console lines holding a password').toEqual([]);
     },
     { auto: true },

@@ -60,11 +60,8 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   expect(fields.get('amount')).toBe('1000');
   // Web counts as "Android" in the reference.
   expect(fields.get('ref')).toMatch(/^ChargedFromAndroid_\d{13}$/);
-  expect(await (await reply).json()).toEqual({ response: 'success' });
-
-  // The dashboard opens without waiting for the report, so it may have read the old balance.
-  await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
-  await page.getByRole('button', { name: 'Refresh' }).click();
+  // The sandbox credited its own charge before the checkout closed: the report finds it done.
+  expect(await (await reply).json()).toEqual({ response: 'already_credited' });
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
 
   // The same report sent again by hand credits nothing.
@@ -96,6 +93,47 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   expect(log).toContain('Response6 = ');
   expect(log).toContain('succesful');
   expect(log).not.toContain(cards.succeeds);
+});
+
+test('bought, then topped up by card: the new dashboard shows the credited balance without "Refresh", and the history both', async ({
+  page,
+  backend,
+}) => {
+  configure(backend, { notice_text: '' });
+  await openApp(page, backend);
+  await logIn(page);
+  await expect(page.getByText('₦5000.00')).toBeVisible();
+
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByRole('button', { name: 'SELECT DATA PLAN' }).click();
+  await page.getByRole('menuitem', { name: '1GB - 30 days - N300' }).click();
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill('09012345678');
+  await page.getByRole('button', { name: 'Buy' }).click();
+  await page.getByRole('alertdialog', { name: 'About to proceed' }).getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('alertdialog', { name: 'Successful' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('₦4700.00')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Fund Wallet' }).last().click();
+  await page.getByLabel('Enter Amount').fill('1000');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText('Note: ', { exact: false })).toBeVisible();
+  await payByCard(page, cards.succeeds, 'NGN 1,000.00');
+  const details: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('user_details.php?')) details.push(request.url());
+  });
+  await page.getByRole('alertdialog', { name: 'Successful' }).getByRole('button', { name: 'OK' }).click();
+  // 5000 - 300 + 1000, on the dashboard that "OK" opened, from its one details request.
+  await expect(page.getByText('₦5700.00')).toBeVisible();
+  expect(details).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'History' }).last().click();
+  await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
+  // Newest first: the card top-up, the purchase, the opening transfer.
+  await expect(page.getByText(/^(Account Topup|Data Purchase)$/)).toHaveText(['Account Topup', 'Data Purchase', 'Account Topup']);
+  await expect(page.getByText('Type: 1GB - 30 days - N300')).toHaveCount(1);
+  await expect(page.getByText('Channel: Card')).toHaveCount(1);
+  await expect(page.getByText('Amount: 1000.00')).toHaveCount(1);
 });
 
 test('a declined test card ends in "Failed" and leaves the page ready to pay again', async ({ page, backend }) => {

@@ -1,7 +1,20 @@
 import { existsSync } from 'node:fs';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accessLine, redactUrl } from './accessLog';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accessLine, redact } from './accessLog';
+import { Accounts } from './auth';
+import { cardGateway } from './gateway';
+import { registerSecurityHeaders } from './headers';
+import type { PaystackOptions } from './paystack';
+import {
+  BARE_ERROR_HEADERS,
+  capConnectionsPerAddress,
+  clientErrorHandler,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  ERROR_BODY,
+  refuseFragments,
+  TIMEOUTS,
+} from './protection';
 import { endpoints } from './routes';
 import { openSqliteStore } from './store/sqlite';
 import { serveWebApp } from './static';
@@ -16,6 +29,14 @@ export type ServerOptions = {
   now?: () => number;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
+  /** the sandbox card gateway of the local demo; off unless set */
+  sandbox?: boolean;
+  /** Paystack's secret key (webhooks, transaction verification) and where its API is */
+  paystack?: PaystackOptions;
+  /** open sockets allowed per client address */
+  connectionsPerAddress?: number;
+  /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
+  trustProxy?: boolean | string;
 };
 
 // Requests are GETs or small form posts; nothing legitimate comes near this.
@@ -41,6 +62,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Collapsing them before routing also lets the static files answer "//app.js".
     routerOptions: { ignoreDuplicateSlashes: true },
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    trustProxy: options.trustProxy ?? false,
+    // Fastify's and Node's defaults let a slow client hold a socket for ever.
+    connectionTimeout: TIMEOUTS.idleMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    requestTimeout: TIMEOUTS.requestMs,
+    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: TIMEOUTS.checkEveryMs },
+    clientErrorHandler,
+    // A malformed URL: the framework's own reply would echo it.
+    frameworkErrors: (_err, req, reply) => {
+      logLine(accessLine(req.method, req.raw.url ?? '', 400, 0));
+      void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
+    },
+  });
+  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  // Set before any route or plugin: a route takes the handlers in place when it is added.
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    // An error's message may quote the input it choked on.
+    if (status === 500) logLine(`error ${req.method} ${redact(req.originalUrl)} ${err.name}: ${redact(err.message)}`);
+    return reply.code(status).send(ERROR_BODY);
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
@@ -59,9 +101,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
   });
 
+  await registerSecurityHeaders(app, () => store.settings.get('gateway_public_key'));
+  app.addHook('onRequest', refuseFragments);
+  // Form posts only: anything else is refused with 415 rather than parsed.
+  app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  const ctx = { store, now };
+  const accounts = new Accounts(store, now);
+  app.decorate('accounts', accounts);
+  const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
+  const ctx = { store, accounts, now, gateway };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {
@@ -77,13 +126,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.staticDir && existsSync(options.staticDir)) {
     await serveWebApp(app, options.staticDir);
   }
-
-  app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
-  app.setErrorHandler(async (err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) logLine(`error ${req.method} ${redactUrl(req.originalUrl)} ${err.name}: ${err.message}`);
-    return reply.code(status).send({ response: 'error' });
-  });
 
   return app;
 }

@@ -6,25 +6,30 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import {
   checkBalances,
+  checkMoney,
   fetchPlans,
   lastHistoryId,
   Ledger,
+  redeliverWebhooks,
   registerCustomers,
   runLoad,
   startBackend,
   stopBackend,
   type Backend,
 } from './testing/load';
+import { startPaystackStandIn } from './testing/paystack';
 
-test('a backend killed during concurrent purchases and deposits, and restarted on the same file, keeps every balance equal to its records', { timeout: 90_000 }, async (t) => {
+test('a backend killed during concurrent purchases and deposits, and restarted on the same file, keeps every balance equal to its records and, once the webhooks come again, every charge credited once', { timeout: 90_000 }, async (t) => {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-crash-'));
   const databasePath = join(folder, 'crash.db');
   const noWebApp = join(folder, 'no-web-app');
-  let backend: Backend = await startBackend(databasePath, noWebApp);
+  const paystack = await startPaystackStandIn();
+  let backend: Backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
   const db = new Database(databasePath);
   t.after(async () => {
     db.close();
     await stopBackend(backend, 'SIGKILL');
+    await paystack.close();
     rmSync(folder, { recursive: true, force: true });
   });
   db.pragma('busy_timeout = 5000');
@@ -41,9 +46,9 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
     const ledger = new Ledger();
     ledgers.push(ledger);
     const phase = { base: backend.base, ledger, stopAt: Infinity, killed: { value: false } };
-    const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 } });
+    const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 }, paystack });
     await Promise.race([
-      ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('deposit success') >= 5),
+      ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('charge success') >= 5 && ledger.answered('webhook ok') >= 5),
       backend.exited.then(() => assert.fail(`round ${round}: the backend stopped by itself: ${backend.serverErrors.join(' ')}`)),
     ]);
     phase.killed.value = true;
@@ -55,9 +60,13 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
     assert.deepEqual([ledger.errors, ledger.errorSamples, ledger.unexpectedSamples], [0, [], []], `round ${round}`);
     assert.deepEqual(killed.serverErrors, [], `round ${round}`);
 
-    backend = await startBackend(databasePath, noWebApp);
+    backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
+    await redeliverWebhooks(backend.base, ledgers, paystack);
     const books = checkBalances(db, customers, from, ledgers);
     assert.ok(books.ok, `round ${round}: ${books.lines.join('\n')}`);
+    const { charged, credited, uncredited, doubled, unasked } = checkMoney(db, ledgers);
+    assert.ok(charged > 0 && credited === charged, `round ${round}: ${credited} of ${charged} charges credited`);
+    assert.deepEqual({ uncredited, doubled, unasked }, { uncredited: 0, doubled: 0, unasked: 0 }, `round ${round}`);
   }
   // and the restarted backend serves those balances
   const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();

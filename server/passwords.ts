@@ -1,42 +1,126 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
-// Cost fixed in code: ~16 MiB and a few tens of ms per hash, run on the libuv pool
-// so concurrent logins do not stall the event loop.
-const SCRYPT: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/** scrypt cost: N = 2^ln, block size r, parallelism p. */
+export type ScryptCost = { ln: number; r: number; p: number };
+
+// 2^17 with r = 8 is today's common recommendation: 128 MiB and a few hundred ms per hash.
+export const CURRENT_COST: ScryptCost = { ln: 17, r: 8, p: 1 };
+// Hashes written before the cost was stored with them: a bare hex key at 2^14.
+const LEGACY_COST: ScryptCost = { ln: 14, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
+/**
+ * `hash` is "$scrypt$ln=17,r=8,p=1$" + hex key, so each hash carries the cost it was made
+ * with; the salt is hex, kept beside it.
+ */
 export type PasswordHash = { hash: string; salt: string };
 
-function derive(password: string, saltHex: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, SCRYPT, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+// The libuv pool has 16 threads under `npm run serve`; at 128 MiB a hash, this many at once is
+// what memory allows, and a queue here keeps file reads from waiting behind hashes. One client
+// address (a lane) may hold only a quarter of them, so a flood from one address leaves others
+// both free slots and the memory bandwidth that a hash at this cost needs.
+const MAX_CONCURRENT_HASHES = 8;
+const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 4;
+let running = 0;
+const runningByLane = new Map<string, number>();
+const waiting: { lane: string; start: () => void }[] = [];
+
+function hasRoom(lane: string): boolean {
+  return running < MAX_CONCURRENT_HASHES && (runningByLane.get(lane) ?? 0) < MAX_PER_LANE;
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+function take(lane: string): void {
+  running++;
+  runningByLane.set(lane, (runningByLane.get(lane) ?? 0) + 1);
+}
+
+function release(lane: string): void {
+  running--;
+  const left = (runningByLane.get(lane) ?? 1) - 1;
+  if (left === 0) runningByLane.delete(lane);
+  else runningByLane.set(lane, left);
+  const next = waiting.findIndex((w) => hasRoom(w.lane));
+  if (next >= 0) {
+    const [w] = waiting.splice(next, 1);
+    take(w.lane);
+    w.start();
+  }
+}
+
+async function gated<T>(lane: string, work: () => Promise<T>): Promise<T> {
+  if (hasRoom(lane)) take(lane);
+  else await new Promise<void>((start) => waiting.push({ lane, start }));
+  try {
+    return await work();
+  } finally {
+    release(lane);
+  }
+}
+
+function options(cost: ScryptCost) {
+  const N = 2 ** cost.ln;
+  return { N, r: cost.r, p: cost.p, maxmem: 2 * 128 * N * cost.r * cost.p };
+}
+
+function derive(password: string, saltHex: string, cost: ScryptCost, lane: string): Promise<Buffer> {
+  return gated(
+    lane,
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, options(cost), (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
+}
+
+function encode(key: Buffer, cost: ScryptCost): string {
+  return `$scrypt$ln=${cost.ln},r=${cost.r},p=${cost.p}$${key.toString('hex')}`;
+}
+
+const ENCODED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d)\$([0-9a-f]{64})$/;
+const LEGACY = /^[0-9a-f]{64}$/;
+
+/** The cost and key of a stored hash, or null for one this server cannot read. */
+function decode(hash: string): { cost: ScryptCost; key: Buffer } | null {
+  if (LEGACY.test(hash)) return { cost: LEGACY_COST, key: Buffer.from(hash, 'hex') };
+  const m = ENCODED.exec(hash);
+  if (!m) return null;
+  const cost = { ln: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+  // A damaged row must not make the server allocate gigabytes.
+  if (cost.ln < 10 || cost.ln > 20 || cost.r < 1 || cost.r > 16 || cost.p < 1 || cost.p > 4) return null;
+  return { cost, key: Buffer.from(m[4], 'hex') };
+}
+
+/** `lane`: the client address the work is done for; each address may hold only part of the pool. */
+export async function hashPassword(password: string, lane = ''): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('hex');
-  const key = await derive(password, salt);
-  return { hash: key.toString('hex'), salt };
+  return { hash: encode(await derive(password, salt, CURRENT_COST, lane), CURRENT_COST), salt };
 }
 
 export function hashPasswordSync(password: string): PasswordHash {
   const salt = randomBytes(16).toString('hex');
-  const key = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'hex'), KEY_LENGTH, SCRYPT);
-  return { hash: key.toString('hex'), salt };
+  const key = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'hex'), KEY_LENGTH, options(CURRENT_COST));
+  return { hash: encode(key, CURRENT_COST), salt };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
-  const expected = Buffer.from(stored.hash, 'hex');
-  const actual = await derive(password, stored.salt);
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+export async function verifyPassword(password: string, stored: PasswordHash, lane = ''): Promise<boolean> {
+  const expected = decode(stored.hash);
+  // Still costs a hash, so an unreadable row answers as slowly as a wrong password.
+  const actual = await derive(password, stored.salt, expected?.cost ?? CURRENT_COST, lane);
+  return expected !== null && expected.key.length === actual.length && timingSafeEqual(expected.key, actual);
+}
+
+/** True when a hash was made at a lower cost than today's, so it is redone at the next login. */
+export function needsRehash(stored: PasswordHash): boolean {
+  const d = decode(stored.hash);
+  return !d || d.cost.ln < CURRENT_COST.ln || d.cost.r < CURRENT_COST.r || d.cost.p < CURRENT_COST.p;
 }
 
 // Used when no user matches, so an unknown phone costs as long as a wrong password.
-const DUMMY: PasswordHash = { hash: '00'.repeat(KEY_LENGTH), salt: '00'.repeat(16) };
-export async function burnPasswordCheck(password: string): Promise<void> {
-  await verifyPassword(password, DUMMY);
+const DUMMY: PasswordHash = { hash: encode(Buffer.alloc(KEY_LENGTH), CURRENT_COST), salt: '00'.repeat(16) };
+export async function burnPasswordCheck(password: string, lane = ''): Promise<void> {
+  await verifyPassword(password, DUMMY, lane);
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';

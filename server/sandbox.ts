@@ -1,5 +1,7 @@
 // The sandbox card gateway: stands in for Paystack when the backend publishes a key of its own,
-// so that top-ups run end to end on one machine. No real money and no real card ever pass here.
+// so that top-ups run end to end on one machine. No real money and no real card ever pass here,
+// so it is off unless a setting turns it on, and capped like the peers' real gateways.
+import type { Settlement } from './deposit';
 
 /** Keys that select this gateway; Paystack's own start with pk_test_ or pk_live_. */
 export const SANDBOX_KEY_PREFIX = 'tdh_sandbox_';
@@ -7,6 +9,17 @@ export const SANDBOX_KEY_PREFIX = 'tdh_sandbox_';
 export function isSandboxKey(key: string): boolean {
   return key.startsWith(SANDBOX_KEY_PREFIX);
 }
+
+/** The key published while the sandbox is on. */
+export const SANDBOX_PUBLIC_KEY = `${SANDBOX_KEY_PREFIX}pk_demo`;
+
+/** The top-up screen's own minimum, so a charge is never too small to matter. */
+export const SANDBOX_MIN_KOBO = 500_00;
+/** The per-transaction cap of the peers in this trade. */
+export const SANDBOX_CHARGE_CAP_KOBO = 500_000_00;
+/** Approved charges per customer (per e-mail) in any 24 hours. */
+export const SANDBOX_DAILY_CAP_KOBO = 2_000_000_00;
+export const SANDBOX_DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Paystack's published test cards, with the outcome each stands for; any future expiry. */
 export const SANDBOX_CARDS: Readonly<Record<string, 'success' | 'declined'>> = {
@@ -30,8 +43,23 @@ export type SandboxChargeRequest = {
 };
 
 export type SandboxChargeResult =
-  | { kind: 'charged'; status: SandboxChargeStatus; message: string }
-  | { kind: 'duplicate' };
+  /** charged and settled in the same transaction: credited, or left for a person */
+  | { kind: 'approved'; settlement: Settlement }
+  /** the test card's own answer */
+  | { kind: 'declined'; message: string }
+  /**
+   * a used reference, an e-mail of no customer, or over the daily cap: one answer for all,
+   * so that no reply tells which references or e-mails exist
+   */
+  | { kind: 'refused' };
+
+/** Whether an approved card may be charged, given what the store found. */
+export function sandboxAllows(
+  req: Pick<SandboxChargeRequest, 'amountKobo'>,
+  found: { referenceUsed: boolean; owners: number; chargedTodayKobo: number },
+): boolean {
+  return !found.referenceUsed && found.owners > 0 && found.chargedTodayKobo + req.amountKobo <= SANDBOX_DAILY_CAP_KOBO;
+}
 
 function expired(month: number, year: number, at: number): boolean {
   const now = new Date(at);
@@ -39,7 +67,7 @@ function expired(month: number, year: number, at: number): boolean {
   return year * 12 + (month - 1) < current;
 }
 
-/** What the test card gives; the store records it once per reference. */
+/** What the test card gives; only an approved charge is recorded, once per reference. */
 export function sandboxOutcome(req: SandboxChargeRequest): { status: SandboxChargeStatus; message: string } {
   const card = SANDBOX_CARDS[req.cardNumber];
   if (!card) return { status: 'declined', message: 'Not a test card' };

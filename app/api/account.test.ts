@@ -41,6 +41,7 @@ describe('register', () => {
   it.each<[string, Answer, unknown]>([
     ['"success"', reply(200, { response: 'success' }), { kind: 'ok' }],
     ['"user_already_exist"', reply(200, { response: 'user_already_exist' }), { kind: 'user-exists' }],
+    ['"email_already_exist", which the screen treats as any other refusal', reply(200, { response: 'email_already_exist', title: 'Erro', msg: 'x' }), { kind: 'refused' }],
     ['another word', reply(200, { response: 'failed' }), { kind: 'refused' }],
     ['no word', reply(200, {}), { kind: 'refused' }],
     ['a body that is not JSON', reply(200, 'ok'), bad],

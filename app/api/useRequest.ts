@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useMountedRef, useOnMount } from '../navigation/hooks';
+import { useMountedRef } from '../navigation/hooks';
 import { useBackend } from './backend';
 import type { Request } from './request';
 
@@ -12,7 +12,8 @@ export type Send = <T>(request: Request<T>, onResult: (result: T) => void) => vo
 
 /**
  * How a screen reaches the backend: `send` runs a request and hands its result to `onResult`, unless
- * the screen has gone by then, so a late reply leaves nothing on screen. Each call sends once.
+ * the screen has gone by then, so a late reply leaves nothing on screen. Each call sends once; a
+ * screen's requests on opening go from `useOnMount`, which runs once per opening.
  */
 export function useRequest(): Send {
   const backend = useBackend();
@@ -27,10 +28,4 @@ export function useRequest(): Send {
     },
     [backend, present],
   );
-}
-
-/** Sends `request` once per screen opening, also under StrictMode's double mount. */
-export function useRequestOnMount<T>(request: Request<T>, onResult: (result: T) => void): void {
-  const send = useRequest();
-  useOnMount(() => send(request, onResult));
 }

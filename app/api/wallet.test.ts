@@ -31,10 +31,14 @@ describe('the bank details', () => {
 });
 
 describe('reportDeposit', () => {
-  it.each<[string, Answer]>([
-    ['any reply', reply(500, '<html>')],
-    ['a refused connection', refusedConnection],
-  ])('posts the form fields and reads nothing of %s', async (_, answer) => {
+  it.each<[string, Answer, unknown]>([
+    ['a 200, whatever its body', reply(200, '<html>'), { kind: 'answered' }],
+    ['a refusal of the Credentials', reply(200, { response: 'invalid_user' }), { kind: 'answered' }],
+    ['a 404', reply(404, ''), { kind: 'answered' }],
+    ['a 500', reply(500, '<html>'), { kind: 'status', status: 500 }],
+    ['a 503', reply(503, { response: 'gateway_unavailable' }), { kind: 'status', status: 503 }],
+    ['a refused connection', refusedConnection, { kind: 'no-reply' }],
+  ])('posts the form fields; %s gives %j', async (_, answer, expected) => {
     const { method, url, fields, result } = await exchangeOnce(
       reportDeposit({ phone: '0803', password: 'p&ss=word' }, { amount: 500, ref: 'ChargedFromAndroid_1' }),
       answer,
@@ -47,7 +51,7 @@ describe('reportDeposit', () => {
       ['amount', '500'],
       ['ref', 'ChargedFromAndroid_1'],
     ]);
-    expect(result.kind).toBe(answer === refusedConnection ? 'no-reply' : 'sent');
+    expect(result).toEqual(expected);
   });
 });
 

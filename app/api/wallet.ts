@@ -43,8 +43,11 @@ export function getBankTransfer() {
 
 export type DepositReport = { amount: number; ref: string };
 
-/** Any reply at all: it is never read, since the backend checks the charge with the gateway itself. */
-export type DepositResult = { kind: 'sent' };
+/**
+ * Whether the backend gave a definite answer: any reply but a 5xx, whose body is never read (the
+ * backend checks the charge with the gateway itself, and credits it once however often it is told).
+ */
+export type DepositResult = { kind: 'answered' } | StatusFailure | BadReply | NoReply;
 
 /** "/user_deposit.php": a form POST of the Credentials, the amount in naira and the charge's reference. */
 export function reportDeposit({ phone, password }: Credentials, { amount, ref }: DepositReport) {
@@ -57,7 +60,7 @@ export function reportDeposit({ phone, password }: Credentials, { amount, ref }:
       ['amount', String(amount)],
       ['ref', ref],
     ],
-    () => ({ kind: 'sent' }),
+    (reply) => (reply.status >= 500 ? statusFailure(reply) : { kind: 'answered' }),
   );
 }
 

@@ -48,7 +48,8 @@ export type RootStackParamList = {
   Registration: undefined;
   ForgetPassword: undefined;
   ContactUs: undefined;
-  Dashboard: Credentials;
+  /** `depositReference`: opened after a card payment, whose report it waits for before the balance. */
+  Dashboard: Credentials & { depositReference?: string };
   Topup: Credentials & { email: string };
   DataReguest: Credentials & { networkName: string; networkLogo: string; level: string };
   Profile: Credentials & { username: string };

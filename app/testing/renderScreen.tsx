@@ -1,4 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
+import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import { AppProviders } from '../navigation/AppProviders';
@@ -22,14 +23,17 @@ export function renderScreen<T extends keyof RootStackParamList>(
 ) {
   const transport = new ScriptedTransport();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  // In StrictMode, as the app runs: every mount effect runs, is cleaned up and runs once more.
   const utils = render(
-    <AppProviders
-      backend={{ transport, baseUrl: testBaseUrl }}
-      navigationContainer={navigationRef}
-      safeArea={safeArea(options.insets)}
-    >
-      <AppStack splash={SplashScreen} initialRouteName={name} initialParams={params} />
-    </AppProviders>,
+    <StrictMode>
+      <AppProviders
+        backend={{ transport, baseUrl: testBaseUrl }}
+        navigationContainer={navigationRef}
+        safeArea={safeArea(options.insets)}
+      >
+        <AppStack splash={SplashScreen} initialRouteName={name} initialParams={params} />
+      </AppProviders>
+    </StrictMode>,
   );
   /** Route names from the bottom of the stack to its top. */
   const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];

@@ -26,9 +26,9 @@ export const credentials = { phone: '08031234567', password: 'demo1234' };
 
 export type Reply = { status: number; body: Uint8Array; contentType: string };
 
-const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
+export const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 
-const contentTypes = fc.constantFrom(
+export const contentTypes = fc.constantFrom(
   'application/json; charset=utf-8',
   'application/json; charset="UTF-8"',
   'application/json',
@@ -140,12 +140,12 @@ export type Checked = {
   exits: () => number;
 };
 
-export type Handler = {
+export type Handler<R extends Reply = Reply> = {
   /** Brings the screen to its request and returns that request. */
   open(): Promise<{ rendered: Rendered; request: ScriptedRequest }>;
-  replies: fc.Arbitrary<Reply>;
+  replies: fc.Arbitrary<R>;
   /** Checks what the screen shows for the reply, right after it and again 30 seconds later. */
-  check(reply: Reply, phase: Phase, checked: Checked): Promise<void> | void;
+  check(reply: R, phase: Phase, checked: Checked): Promise<void> | void;
 };
 
 // Jest fails the running test on an unhandled rejection; letting real time pass a moment after each
@@ -153,7 +153,7 @@ export type Handler = {
 const realSetImmediate: typeof setImmediate = jest.requireActual('timers').setImmediate;
 const raiseRejections = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
-export async function holdsFor(handler: Handler): Promise<void> {
+export async function holdsFor<R extends Reply>(handler: Handler<R>): Promise<void> {
   const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // Ended handlings are noted for developers; thousands of them would bury the test output.

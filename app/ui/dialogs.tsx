@@ -56,7 +56,7 @@ function DialogFrame(props: {
 /** The app's alert: a title, a message and one button whose effect the opener chose. */
 export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   const { title, message, buttonLabel, dismissible, action } = route.params;
-  useForgetOnClose(action);
+  useForgetWhenClosed(navigation, action.kind === 'run' ? action.id : undefined);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
         <Button mode="text" textColor={colors.dialogButton} onPress={() => runAction(navigation, action)}>
@@ -69,7 +69,7 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
 /** Two buttons; a tap beside it counts as the first. */
 export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
-  useEffect(() => () => forgetDialogAction(confirmId), [confirmId]);
+  useForgetWhenClosed(navigation, confirmId);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
         <Button mode="text" textColor={colors.dialogButton} onPress={() => navigation.goBack()}>
@@ -89,11 +89,15 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   );
 }
 
-function useForgetOnClose(action: DialogAction) {
-  const id = action.kind === 'run' ? action.id : undefined;
-  useEffect(() => () => {
-    if (id) forgetDialogAction(id);
-  }, [id]);
+/**
+ * Forgets the dialog's callback when its route leaves the stack, not when it unmounts: StrictMode
+ * unmounts and mounts every screen once more at its opening, and the callback must outlive that.
+ */
+function useForgetWhenClosed(navigation: AppNavigation, id: string | undefined) {
+  useEffect(() => {
+    if (!id) return undefined;
+    return navigation.addListener('beforeRemove', () => forgetDialogAction(id));
+  }, [navigation, id]);
 }
 
 export type { AlertParams };

@@ -94,7 +94,7 @@ test('registration refuses invalid input and taken phones, and stores what it ac
   // the app's own e-mail check lets a trailing character through; so do we
   const ok = await s.get(register({ first_name: 'Ada', phone: '08131234567', email: 'ada@example.com!', password: 'p&ss= +#%' }));
   assert.equal(ok.body.response, 'success');
-  assert.equal((await s.get(register({ phone: '08131234567', password: 'other' }))).body.response, 'user_already_exist');
+  assert.equal((await s.get(register({ phone: '08131234567', password: 'other-pw-1' }))).body.response, 'user_already_exist');
 
   const r = await s.get(details('08131234567', 'p&ss= +#%'));
   assert.equal(r.body.username, 'Ada');
@@ -102,6 +102,27 @@ test('registration refuses invalid input and taken phones, and stores what it ac
   assert.equal(r.body.level, '1');
   assert.equal(r.body.email, 'ada@example.com!');
   assert.equal(await canLogin('08131234567', 'p&ss= +#'), false);
+});
+
+test('one account per e-mail, compared trimmed and in any letter case, also for registrations at once', async () => {
+  const taken = { response: 'email_already_exist', title: 'Erro', msg: 'A User with this Email address already exist' };
+  assert.equal((await s.get(register({ phone: '08141110001', email: 'Ada.Obi@Example.com' }))).body.response, 'success');
+  for (const [phone, email] of [
+    ['08141110002', 'Ada.Obi@Example.com'],
+    ['08141110003', 'ada.obi@example.com'],
+    ['08141110004', '  ADA.OBI@EXAMPLE.COM '],
+    ['08141110005', DEMO_ACCOUNT.email.toUpperCase()],
+  ]) {
+    assert.deepEqual((await s.get(register({ phone, email }))).body, taken, email);
+  }
+  // A taken phone is still the first thing said.
+  assert.equal((await s.get(register({ phone: demoPhone, email: 'fresh@example.com' }))).body.response, 'user_already_exist');
+
+  const answers = await Promise.all(
+    ['08141110006', '08141110007', '08141110008'].map(async (phone) => (await s.get(register({ phone, email: 'race@example.com' }))).body.response),
+  );
+  assert.deepEqual(answers.sort(), ['email_already_exist', 'email_already_exist', 'success']);
+  assert.equal(s.db.prepare("SELECT COUNT(*) FROM users WHERE email_key IN ('ada.obi@example.com', 'race@example.com')").pluck().get(), 2);
 });
 
 test("a referrer's number credits that customer, shown on both profiles", async () => {
@@ -115,15 +136,15 @@ test("a referrer's number credits that customer, shown on both profiles", async 
     ['08022222222', demoPhone],
     ['08023333333', '08099999999'], // not a customer: no credit
   ]) {
-    assert.equal((await s.get(register({ phone, referer, password: 'pw-1234' }))).body.response, 'success');
+    assert.equal((await s.get(register({ phone, referer, password: 'pw-123456' }))).body.response, 'success');
   }
 
   const after = await s.get(profile(demoPhone, demoPassword));
   assert.deepEqual(after.body, { email: 'jonathan@example.com', referer: '', date: '2026-12-19', num_of_referals: String(start + 2) });
 
-  const referred = await s.get(profile('08021111111', 'pw-1234'));
-  assert.deepEqual(referred.body, { email: 'ada@example.com', referer: demoPhone, date: '2026-12-20', num_of_referals: '0' });
-  assert.equal((await s.get(profile('08023333333', 'pw-1234'))).body.referer, '');
+  const referred = await s.get(profile('08021111111', 'pw-123456'));
+  assert.deepEqual(referred.body, { email: 'ada.08021111111@example.com', referer: demoPhone, date: '2026-12-20', num_of_referals: '0' });
+  assert.equal((await s.get(profile('08023333333', 'pw-123456'))).body.referer, '');
 });
 
 test('profile refuses wrong Credentials with a status other than 200 and shows nothing', async () => {
@@ -167,7 +188,7 @@ test('a reset sends a temporary password to the outbox only', async () => {
   assert.deepEqual(r.body, {
     response: 'success',
     title: 'Password Reset',
-    msg: 'A temporary password has been sent to your phone number',
+    msg: 'If this number has an account, a temporary password has been sent to it by SMS. It works for 30 minutes; your old password keeps working too.',
   });
 
   const messages = s.db.prepare('SELECT message FROM outbox WHERE phone = ?').pluck().all(phone) as string[];
@@ -175,16 +196,8 @@ test('a reset sends a temporary password to the outbox only', async () => {
   const temp = /temporary password is (\S+)\./.exec(messages[0])?.[1] ?? '';
   assert.ok(temp.length >= 8);
   assert.ok(await canLogin(phone, temp));
-  assert.equal(await canLogin(phone, 'forgotten'), false);
   assert.ok(!r.text.includes(temp));
   assert.ok(s.lines.length > 0 && s.lines.every((line) => !line.includes(temp)));
-
-  const unknown = await s.get(forget('08059999999'));
-  assert.equal(unknown.status, 200);
-  assert.notEqual(unknown.body.response, 'success');
-  assert.equal(typeof unknown.body.title, 'string');
-  assert.equal(typeof unknown.body.msg, 'string');
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM outbox').pluck().get(), 1);
 
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'outbox.ts'), phone], {
     env: { ...process.env, DATABASE_PATH: s.databasePath },

@@ -4,8 +4,6 @@ import { after, afterEach, before, test } from 'node:test';
 import { DEMO_ACCOUNT, register, startServer, url, type Reply, type TestServer } from '../testing';
 
 const ATTACKER = { phone: '08121234567', password: 'attacker-pw', email: 'eve@example.com' };
-// A second account of the attacker's, whose password the reset request may change.
-const SPARE = { phone: '08120000000', password: 'spare-pw-1' };
 const VICTIM = { first_name: 'Victoria', phone: '08077776666', password: 'victim-pw-9', email: 'victoria.q@example.com' };
 const { phone: ap, password: apw } = ATTACKER;
 const KEY = 'tdh_sandbox_pk_demo';
@@ -18,9 +16,10 @@ const next = () => String(++serial).padStart(6, '0');
 // Values that must be new on every request, so that each request could really succeed.
 const fresh = {
   phone: () => `0813${next()}0`,
+  email: () => `eve${next()}@example.com`,
   recipient: () => `0809${next()}1`,
   reference: () => `ChargedFromAndroid_1766${next()}000`,
-  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira */
+  /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira, and not yet credited */
   charged: () => {
     const reference = fresh.reference();
     s.db
@@ -42,8 +41,9 @@ const post = (path: string, fields: [string, Value][], guarded: string[] = []): 
 // request that succeeds untouched. `guarded`: keys whose spoiled value must never be accepted.
 const ENDPOINTS: Call[] = [
   get('//login.php', [['login', 'login'], ['phone', ap], ['password', apw]], ['phone', 'password']),
-  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', 'eve2@example.com'], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
-  get('//forgetpassword.php', [['forget', 'forget'], ['phone', SPARE.phone]], ['phone']),
+  get('//registration.php', [['register', 'register'], ['first_name', 'Eve'], ['phone', fresh.phone], ['email', fresh.email], ['password', 'eve-pw-1'], ['referer', VICTIM.phone]], ['phone', 'email']),
+  // a number of its own each time, or the limit of 3 resets a number an hour would refuse it
+  get('//forgetpassword.php', [['forget', 'forget'], ['phone', fresh.phone]], ['phone']),
   get('//profile.php', [['profile', 'profile'], ['phone', ap], ['password', apw]], ['phone', 'password']),
   get('/user_details.php', [['user_details', 'detail'], ['phone', ap], ['password', apw]], ['phone', 'password']),
   get('//notifications.php', [['notification', 'notification']]),
@@ -90,31 +90,52 @@ function reply(status: number, text: string): Reply {
   return { status, headers: {}, body, text };
 }
 
-async function send(call: Call, pairs: [string, string][]): Promise<Reply> {
+// Each spoiled request comes from a loopback address of its own: spoiled Credentials are failed
+// password checks, and from one address they would soon be refused by the throttle, unjudged.
+let lastAddress = 0;
+const spoilerAddress = () => {
+  const n = ++lastAddress;
+  return `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${(n & 255) || 1}`;
+};
+
+async function send(call: Call, pairs: [string, string][], from = '127.0.0.1'): Promise<Reply> {
   const query = encode(pairs);
   const res =
     call.method === 'GET'
-      ? await s.app.inject({ method: 'GET', url: `${call.path}?${query}` })
+      ? await s.app.inject({ method: 'GET', url: `${call.path}?${query}`, remoteAddress: from })
       : await s.app.inject({
           method: 'POST',
           url: call.path,
           payload: query,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          remoteAddress: from,
         });
   return reply(res.statusCode, res.body);
 }
 
-async function sendOverHttp(call: Call, pairs: [string, string][]): Promise<Reply> {
+function sendOverHttp(call: Call, pairs: [string, string][], from = '127.0.0.1'): Promise<Reply> {
   const query = encode(pairs);
-  const res =
-    call.method === 'GET'
-      ? await fetch(`${s.baseUrl}${call.path}?${query}`)
-      : await fetch(`${s.baseUrl}${call.path}`, {
-          method: 'POST',
-          body: query,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        });
-  return reply(res.status, await res.text());
+  const { port } = new URL(s.baseUrl);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `/${call.path}${call.method === 'GET' ? `?${query}` : ''}`,
+        method: call.method,
+        localAddress: from,
+        headers: call.method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(reply(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8'))));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(call.method === 'POST' ? query : undefined);
+  });
 }
 
 /** Whether the server did what was asked: a 200 whose outcome, if it names one, is success. */
@@ -179,21 +200,21 @@ async function reportDeposit(who: { phone: string; password: string }, amount: s
 }
 
 before(async () => {
-  s = await startServer({ listen: true });
+  s = await startServer({ listen: true, sandbox: true });
   assert.equal((await s.get(register({ ...VICTIM }))).body.response, 'success');
   assert.equal((await s.get(register(ATTACKER))).body.response, 'success');
-  assert.equal((await s.get(register(SPARE))).body.response, 'success');
   const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
   attackerId = idOf(ap);
-  victimIds = s.db.prepare('SELECT id FROM users WHERE id NOT IN (?, ?)').pluck().all(attackerId, idOf(SPARE.phone)) as number[];
+  victimIds = s.db.prepare('SELECT id FROM users WHERE id != ?').pluck().all(attackerId) as number[];
   // The victim has a purchase, a card deposit and a report of it, so each table holds a row to protect.
   s.db.prepare('UPDATE users SET balance_kobo = 1000000 WHERE id IN (?, ?)').run(attackerId, idOf(VICTIM.phone));
   const buy = ENDPOINTS.find((c) => c.path === '//data_request.php')!;
   const victimBuy = valuesOf(buy).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
   assert.equal((await send(buy, victimBuy)).body.response, 'success');
   const ref = fresh.reference();
+  // The sandbox credits its own charge; the report then finds it credited.
   await chargeCard(ref, 1000_00, VICTIM.email);
-  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'success');
+  assert.equal(await reportDeposit(VICTIM, '1000', ref), 'already_credited');
   s.db.prepare('UPDATE users SET balance_kobo = 432187 WHERE id = ?').run(idOf(VICTIM.phone));
   attackerSecret = s.db.prepare('SELECT password_hash, salt FROM users WHERE id = ?').get(attackerId) as typeof attackerSecret;
 });
@@ -213,7 +234,7 @@ test('injection strings and oversized values in every key of every endpoint: no 
           const pairs = valuesOf(call);
           pairs[i] = [key, bad];
           const where = `${endpoint} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))}`;
-          check(where, await send(call, pairs), call.guarded.includes(key) ? 'refused' : 'any');
+          check(where, await send(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
       restoreAttacker();
@@ -234,7 +255,7 @@ test('a key repeated thousands of times, valid and hostile values mixed, gives n
             j % 2 ? [key, INJECTION[j % INJECTION.length]] : pairs[i],
           );
           const where = `${call.method} ${call.path} ${key}#${i} ×${times}`;
-          check(where, await send(call, [...pairs.slice(0, i), ...repeated, ...pairs.slice(i + 1)]), call.guarded.includes(key) ? 'refused' : 'any');
+          check(where, await send(call, [...pairs.slice(0, i), ...repeated, ...pairs.slice(i + 1)], spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
       restoreAttacker();
@@ -254,7 +275,7 @@ test('the same over real HTTP: one injection string and a 10 kB value in each ke
           const pairs = valuesOf(call);
           pairs[i] = [key, bad];
           const where = `${call.method} ${call.path} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))} over HTTP`;
-          check(where, await sendOverHttp(call, pairs), call.guarded.includes(key) ? 'refused' : 'any');
+          check(where, await sendOverHttp(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
       restoreAttacker();
@@ -265,8 +286,8 @@ test('the same over real HTTP: one injection string and a 10 kB value in each ke
 
 test('an injection string given as a name is stored and shown as plain text', async () => {
   const name = "'; DROP TABLE users;--";
-  assert.equal((await s.get(register({ phone: '08128888888', first_name: name, password: 'pw-1234' }))).body.response, 'success');
-  const r = await s.get(url('/user_details.php', [['user_details', 'detail'], ['phone', '08128888888'], ['password', 'pw-1234']]));
+  assert.equal((await s.get(register({ phone: '08128888888', first_name: name, password: 'pw-123456' }))).body.response, 'success');
+  const r = await s.get(url('/user_details.php', [['user_details', 'detail'], ['phone', '08128888888'], ['password', 'pw-123456']]));
   assert.equal(r.body.username, name);
   assert.ok(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number > 2);
 });

@@ -1,21 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Accounts } from '../auth';
+import type { CardGateway } from '../gateway';
 import { credentials } from '../input';
 import type { Customer, Store } from '../store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    accounts: Accounts;
   }
 }
 
-export type RouteContext = { store: Store; now: () => number };
+export type RouteContext = { store: Store; accounts: Accounts; now: () => number; gateway: CardGateway };
 export type Endpoint = (app: FastifyInstance, ctx: RouteContext) => void;
 
-/** The customer whose Credentials (`phone` and `password`, each given once) the request carries, or null. */
-export async function signedIn(store: Store, query: unknown): Promise<Customer | null> {
-  const c = credentials(query);
-  return c && authenticate(store, c.phone, c.password);
+/** The customer whose Credentials (`phone` and `password`, each given once) the request's query carries, or null. */
+export async function signedIn(accounts: Accounts, req: FastifyRequest): Promise<Customer | null> {
+  const c = credentials(req.query);
+  return c && accounts.check(c.phone, c.password, req.ip);
 }
 
 export const LOGIN_FAILED = {

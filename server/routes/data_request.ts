@@ -1,9 +1,9 @@
 import { field } from '../input';
 import { signedIn, type Endpoint } from './context';
 
-const dataRequest: Endpoint = (app, { store, now }) => {
+const dataRequest: Endpoint = (app, { store, accounts, now }) => {
   app.get('/data_request.php', async (req) => {
-    const user = await signedIn(store, req.query);
+    const user = await signedIn(accounts, req);
     // Not one of the purchase codes: the app shows its generic error for it.
     if (!user) return { response: 'invalid_user' };
     const q = req.query;

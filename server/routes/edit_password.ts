@@ -1,10 +1,9 @@
-import { authenticate } from '../auth';
+import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../auth';
 import { field, fields } from '../input';
-import { hashPassword } from '../passwords';
 import type { Endpoint } from './context';
 
 // "password" comes twice: first the action name, then the current password.
-const editPassword: Endpoint = (app, { store }) => {
+const editPassword: Endpoint = (app, { accounts }) => {
   app.get('/edit_password.php', async (req) => {
     const passwords = fields(req.query, 'password');
     const phone = field(req.query, 'phone');
@@ -12,10 +11,10 @@ const editPassword: Endpoint = (app, { store }) => {
     if (!passwords || passwords.length !== 2 || passwords[0] !== 'password' || phone === null) {
       return { response: 'failed' };
     }
-    if (next === null || next.length < 4) return { response: 'invalid_password' };
-    const user = await authenticate(store, phone, passwords[1]);
+    if (next === null || next.length < MIN_NEW_PASSWORD) return { response: 'invalid_password', msg: PASSWORD_TOO_SHORT };
+    const user = await accounts.check(phone, passwords[1], req.ip);
     if (!user) return { response: 'failed' };
-    await store.customers.setPassword(user.id, await hashPassword(next));
+    await accounts.changePassword(user.id, next, req.ip);
     return { response: 'success' };
   });
 };

@@ -23,12 +23,12 @@ test("the demo customer's history opens with the top-up of the opening balance",
 });
 
 test("a customer's own Credentials do not open someone else's history", async () => {
-  assert.equal((await s.get(register({ phone: '08051112222', password: 'pw-5555' }))).body.response, 'success');
-  const other = await history('1', '08051112222', 'pw-5555');
+  assert.equal((await s.get(register({ phone: '08051112222', password: 'pw-555555' }))).body.response, 'success');
+  const other = await history('1', '08051112222', 'pw-555555');
   assert.equal(other.status, 401);
   assert.deepEqual(other.body, { response: 'unauthorized' });
   assert.ok(!other.text.includes(DEMO_ACCOUNT.phone));
-  assert.deepEqual((await history('2', '08051112222', 'pw-5555')).body, []);
+  assert.deepEqual((await history('2', '08051112222', 'pw-555555')).body, []);
 });
 
 test('the contact numbers are the settings, sent as strings', async () => {

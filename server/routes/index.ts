@@ -7,6 +7,7 @@ import editPassword from './edit_password';
 import forgetPassword from './forgetpassword';
 import login from './login';
 import notifications from './notifications';
+import paystackWebhook from './paystack_webhook';
 import profile from './profile';
 import registration from './registration';
 import sandboxCharge from './sandbox_charge';
@@ -16,7 +17,8 @@ import usersHistory from './users_history';
 
 export type { Endpoint, RouteContext } from './context';
 
-// One module per endpoint, each registering its own path; the sandbox card gateway is one too.
+// One module per endpoint, each registering its own path; the sandbox card gateway and Paystack's
+// webhook are one each too.
 export const endpoints: Endpoint[] = [
   login,
   registration,
@@ -30,6 +32,7 @@ export const endpoints: Endpoint[] = [
   bankDetails,
   userDeposit,
   sandboxCharge,
+  paystackWebhook,
   usersHistory,
   contact,
 ];

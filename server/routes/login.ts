@@ -1,8 +1,8 @@
 import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
-const login: Endpoint = (app, { store }) => {
+const login: Endpoint = (app, { accounts }) => {
   app.get('/login.php', async (req) => {
-    const user = await signedIn(store, req.query);
+    const user = await signedIn(accounts, req);
     if (!user) return LOGIN_FAILED;
     return { response: 'success', title: 'Login successful', msg: `Welcome back, ${user.firstName}` };
   });

@@ -2,9 +2,9 @@ import { formatDate } from '../format';
 import { signedIn, type Endpoint } from './context';
 
 // The app judges this reply by its status only, so refused Credentials must not get a 200.
-const profile: Endpoint = (app, { store }) => {
+const profile: Endpoint = (app, { store, accounts }) => {
   app.get('/profile.php', async (req, reply) => {
-    const user = await signedIn(store, req.query);
+    const user = await signedIn(accounts, req);
     if (!user) return reply.code(401).send({ response: 'unauthorized' });
     return {
       email: user.email,

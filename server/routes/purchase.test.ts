@@ -17,7 +17,7 @@ const historyCount = (phone: string) =>
   s.db.prepare('SELECT COUNT(*) FROM history h JOIN users u ON u.id = h.user_id WHERE u.phone = ?').pluck().get(phone);
 
 async function newCustomer(phone: string, balanceKobo: number, level = '1'): Promise<void> {
-  assert.equal((await s.get(register({ phone, password: 'pw-1234' }))).body.response, 'success');
+  assert.equal((await s.get(register({ phone, password: 'pw-123456' }))).body.response, 'success');
   s.db.prepare('UPDATE users SET balance_kobo = ?, level = ? WHERE phone = ?').run(balanceKobo, level, phone);
 }
 
@@ -41,7 +41,7 @@ test('each network lists several plans per level, priced differently by level', 
 test('each purchase outcome has its code; only success debits; each attempt is recorded', async () => {
   const phone = '08061234567';
   await newCustomer(phone, 1000_00);
-  const base = { phone, password: 'pw-1234', plan: '1GB - 30 days - N300' };
+  const base = { phone, password: 'pw-123456', plan: '1GB - 30 days - N300' };
   const cases: [Partial<Parameters<typeof buy>[0]>, string, number][] = [
     [{ to: '08091234501' }, 'success', 300_00],
     [{ to: '08091234502', plan: '25GB - 30 days - N7000' }, 'insuficient_balance', 0],
@@ -76,8 +76,8 @@ test('each purchase outcome has its code; only success debits; each attempt is r
 test('only a delivery makes its recipient wait, for exactly 5 minutes, whoever buys', async () => {
   await newCustomer('08071234567', 5000_00);
   await newCustomer('08071234568', 5000_00, '2');
-  const a = { phone: '08071234567', password: 'pw-1234', plan: '500MB - 30 days - N150' };
-  const b = { phone: '08071234568', password: 'pw-1234', plan: '500MB - 30 days - N135', level: '2' };
+  const a = { phone: '08071234567', password: 'pw-123456', plan: '500MB - 30 days - N150' };
+  const b = { phone: '08071234568', password: 'pw-123456', plan: '500MB - 30 days - N135', level: '2' };
   const [to, other] = ['07031234567', '07031234568'];
   const minutes5 = 5 * 60 * 1000;
   const waitReason = 'This number received data less than 5 minutes ago';
@@ -113,7 +113,7 @@ test('50 concurrent purchases over HTTP never overdraw nor lose a debit', async 
   const before = historyCount(phone) as number;
   const replies = await Promise.all(
     Array.from({ length: 50 }, async (_, i) => {
-      const path = buy({ phone, password: 'pw-1234', plan: '1GB - 30 days - N300', to: `0903${String(i).padStart(7, '0')}` });
+      const path = buy({ phone, password: 'pw-123456', plan: '1GB - 30 days - N300', to: `0903${String(i).padStart(7, '0')}` });
       const r = await fetch(s.baseUrl + path);
       assert.equal(r.status, 200);
       return ((await r.json()) as { response: string }).response;
@@ -146,11 +146,11 @@ test('history lists top-ups and purchases newest first, every value a string', a
     )
     .run(id, s.clock.now);
   s.clock.now += 60_000;
-  await s.get(buy({ phone, password: 'pw-1234', plan: '2GB - 30 days - N600', to: '08111234567' }));
+  await s.get(buy({ phone, password: 'pw-123456', plan: '2GB - 30 days - N600', to: '08111234567' }));
   s.clock.now += 60_000;
-  await s.get(buy({ phone, password: 'pw-1234', plan: '2GB - 30 days - N600', to: '08111234568' }));
+  await s.get(buy({ phone, password: 'pw-123456', plan: '2GB - 30 days - N600', to: '08111234568' }));
 
-  const history = (forId: string, password = 'pw-1234') =>
+  const history = (forId: string, password = 'pw-123456') =>
     s.get(url('//users_history.php', [['history', 'history'], ['id', forId], ['phone', phone], ['password', password]]));
   const r = await history(String(id));
   const [failed, bought, topup] = r.body;

@@ -1,3 +1,4 @@
+import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../auth';
 import { field, NIGERIAN_MOBILE } from '../input';
 import { hashPassword } from '../passwords';
 import type { Endpoint } from './context';
@@ -20,22 +21,32 @@ function readForm(q: unknown): Form | null {
     NIGERIAN_MOBILE.test(phone) &&
     email.length <= 254 &&
     EMAIL.test(email) &&
-    password.length >= 4 &&
     referer !== null;
   return ok ? { firstName, phone, email, password, referer: referer.trim() } : null;
 }
+
+// The screen reads "response"; "title" and "msg" say the same for anyone else who asks.
+const EMAIL_TAKEN = {
+  response: 'email_already_exist',
+  title: 'Erro',
+  msg: 'A User with this Email address already exist',
+} as const;
 
 const registration: Endpoint = (app, { store, now }) => {
   app.get('/registration.php', async (req) => {
     const form = readForm(req.query);
     if (!form) return { response: 'invalid_input' };
+    if (form.password.length < MIN_NEW_PASSWORD) return { response: 'invalid_input', msg: PASSWORD_TOO_SHORT };
     if (await store.customers.byPhone(form.phone)) return { response: 'user_already_exist' };
-    const password = await hashPassword(form.password);
+    // One account per e-mail, or a second account could claim the first one's card payments.
+    if (await store.customers.emailInUse(form.email)) return EMAIL_TAKEN;
+    const password = await hashPassword(form.password, req.ip);
     // Only an existing customer's number earns a referral; anything else is dropped.
     const referer = form.referer && (await store.customers.byPhone(form.referer)) ? form.referer : '';
     const { firstName, phone, email } = form;
-    // Taken also when another registration for the same phone won the race while we were hashing.
+    // Taken also when another registration won the race while we were hashing.
     const created = await store.customers.create({ firstName, phone, email, password, referer, at: now() });
+    if (created === 'email_taken') return EMAIL_TAKEN;
     return { response: created === 'created' ? 'success' : 'user_already_exist' };
   });
 };

@@ -1,5 +1,6 @@
+import { formatKobo } from '../format';
 import { field, REFERENCE } from '../input';
-import { isSandboxKey } from '../sandbox';
+import { isSandboxKey, SANDBOX_CHARGE_CAP_KOBO, SANDBOX_MIN_KOBO } from '../sandbox';
 import type { Endpoint } from './context';
 
 const failed = (message: string) => ({ status: 'failed', message });
@@ -13,13 +14,16 @@ function expiry(monthText: string | null, yearText: string | null): { month: num
   return { month: Number(monthText), year: yearText.length === 2 ? 2000 + year : year };
 }
 
-// The sandbox gateway's charge: only for the key this backend publishes, and only while that
-// key is a sandbox one, so a backend set up with a real Paystack key takes no sandbox charges.
-const sandboxChargeEndpoint: Endpoint = (app, { store, now }) => {
+const naira = (kobo: number) => `NGN ${formatKobo(kobo).replace(/\B(?=(\d{3})+\.)/g, ',')}`;
+
+// The sandbox gateway's charge: only while the sandbox is on, and only for the key this backend
+// publishes, so a backend set up with a real Paystack key takes no sandbox charges.
+const sandboxChargeEndpoint: Endpoint = (app, { store, now, gateway }) => {
   app.post('/sandbox/charge', async (req, reply) => {
+    if (!gateway.sandbox) return reply.code(403).send(failed('The sandbox gateway is off'));
     const body = req.body;
     const key = field(body, 'key');
-    const published = await store.settings.get('gateway_public_key');
+    const published = await gateway.publishedKey();
     if (key === null || key !== published || !isSandboxKey(published)) {
       return reply.code(401).send(failed('Invalid key'));
     }
@@ -38,9 +42,13 @@ const sandboxChargeEndpoint: Endpoint = (app, { store, now }) => {
     if (!validity) return reply.code(400).send(failed('Invalid expiry date'));
     if (cvv === null || !/^[0-9]{3,4}$/.test(cvv)) return reply.code(400).send(failed('Invalid CVV'));
 
+    const amountKobo = Number(amount);
+    if (amountKobo < SANDBOX_MIN_KOBO) return { ...failed(`Below the minimum of ${naira(SANDBOX_MIN_KOBO)}`), reference };
+    if (amountKobo > SANDBOX_CHARGE_CAP_KOBO) return { ...failed(`Above the limit of ${naira(SANDBOX_CHARGE_CAP_KOBO)}`), reference };
+
     const result = await store.sandbox.charge({
       reference,
-      amountKobo: Number(amount),
+      amountKobo,
       email,
       cardNumber,
       expiryMonth: validity.month,
@@ -48,8 +56,9 @@ const sandboxChargeEndpoint: Endpoint = (app, { store, now }) => {
       cvv,
       at: now(),
     });
-    if (result.kind === 'duplicate') return reply.code(409).send(failed('Duplicate Transaction Reference'));
-    return { status: result.status === 'success' ? 'success' : 'failed', message: result.message, reference };
+    if (result.kind === 'approved') return { status: 'success', message: 'Approved', reference };
+    // A refused charge reads like a declined card: nothing here tells a used reference apart.
+    return { ...failed(result.kind === 'declined' ? result.message : 'Declined'), reference };
   });
 };
 export default sandboxChargeEndpoint;

@@ -1,72 +1,151 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import { buildServer } from '../app';
-import { balanceOf, DEMO_ACCOUNT, register, START, startServer, url, type TestServer } from '../testing';
+import { setSetting } from '../db';
+import { balanceOf, DEMO_ACCOUNT, register, reportDeposit, START, startServer, topupsOf, type TestServer } from '../testing';
+import { startPaystackStandIn, TEST_SECRET_KEY, type PaystackStandIn } from '../testing/paystack';
+import { REFUSED_REPORTS_PER_ADDRESS } from './user_deposit';
 
-const KEY = 'tdh_sandbox_pk_demo';
-const GOOD_CARD = '4084084084084081';
-const DECLINED_CARD = '4084080000005408';
+const OTHER = { phone: '08051112222', password: 'pw-other', email: 'other@example.com' };
+const TEN_MINUTES = 10 * 60 * 1000;
 
+let paystack: PaystackStandIn;
 let s: TestServer;
 before(async () => {
-  s = await startServer();
+  paystack = await startPaystackStandIn();
+  s = await startServer({ paystack: { secretKey: TEST_SECRET_KEY, apiBase: paystack.apiBase } });
+  assert.equal((await s.get(register(OTHER))).body.response, 'success');
 });
 afterEach(() => s.reset());
-after(() => s.close());
-
-async function post(path: string, fields: [string, string][], app = s.app) {
-  const res = await app.inject({
-    method: 'POST',
-    url: path,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-  });
-  return { status: res.statusCode, body: JSON.parse(res.body) };
-}
+after(async () => {
+  await s.close();
+  await paystack.close();
+});
 
 let nextRef = 0;
-const newRef = () => `ChargedFromAndroid_${1_766_000_000_000 + ++nextRef}`;
+const newRef = () => `ChargedFromAndroid_${1_767_000_000_000 + ++nextRef}`;
+const reports = (ref: string) => s.db.prepare('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id').pluck().all(ref);
 
-function charge(reference: string, amountKobo: number, card = GOOD_CARD, more: Record<string, string> = {}) {
-  const fields = {
-    key: KEY,
-    reference,
-    amount: String(amountKobo),
-    email: 'jonathan@example.com',
-    card_number: card,
-    expiry_month: '12',
-    expiry_year: '30',
-    cvv: '408',
-    ...more,
+test('a report is verified with Paystack under the secret key, and its charge credited once', async () => {
+  const ref = newRef();
+  paystack.charge({ reference: ref, amountKobo: 1500_00, email: DEMO_ACCOUNT.email });
+  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const asked = paystack.requests.length;
+
+  assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'success' });
+  assert.deepEqual(paystack.requests.slice(asked), [{ reference: ref, authorization: `Bearer ${TEST_SECRET_KEY}` }]);
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
+  assert.deepEqual(topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1500_00 }]);
+  assert.equal(s.db.prepare('SELECT source FROM deposits WHERE reference = ?').pluck().get(ref), 'report');
+
+  // A retry finds the credit without asking Paystack again.
+  assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'already_credited' });
+  assert.equal(paystack.requests.length, asked + 1);
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
+  assert.deepEqual(reports(ref), ['success', 'already_credited']);
+});
+
+test("what Paystack says decides the credit; a report's own claims only shape its answer", async () => {
+  type Case = {
+    what: string;
+    /** the charge at the stand-in; none for an unknown reference */
+    charge?: { amountKobo: number; email: string; currency?: string; status?: string };
+    outcome: string;
+    /** who is credited how much, as Paystack described the charge */
+    credited?: [phone: string, kobo: number];
+    unsettled?: string;
   };
-  return post('/sandbox/charge', Object.entries(fields));
-}
-
-type Who = { phone: string; password: string };
-
-function report(ref: string, amount: string, who: Who = DEMO_ACCOUNT, app = s.app) {
-  const fields: [string, string][] = [
-    ['deposit', 'deposit'],
-    ['phone', who.phone],
-    ['password', who.password],
-    ['amount', amount],
-    ['ref', ref],
+  const cases: Case[] = [
+    { what: 'a reference Paystack does not know', outcome: 'unknown_reference' },
+    { what: 'a failed charge', charge: { amountKobo: 1000_00, email: DEMO_ACCOUNT.email, status: 'failed' }, outcome: 'not_charged' },
+    { what: 'an abandoned checkout', charge: { amountKobo: 1000_00, email: DEMO_ACCOUNT.email, status: 'abandoned' }, outcome: 'not_charged' },
+    { what: 'a charge in dollars', charge: { amountKobo: 1000_00, email: DEMO_ACCOUNT.email, currency: 'USD' }, outcome: 'wrong_currency', unsettled: 'wrong_currency' },
+    { what: "another customer's charge", charge: { amountKobo: 1000_00, email: OTHER.email }, outcome: 'customer_mismatch', credited: [OTHER.phone, 1000_00] },
+    { what: 'an e-mail of nobody', charge: { amountKobo: 1000_00, email: 'nobody@example.com' }, outcome: 'customer_mismatch', unsettled: 'no_customer' },
+    { what: 'a smaller charge than reported', charge: { amountKobo: 100_00, email: DEMO_ACCOUNT.email }, outcome: 'amount_mismatch', credited: [DEMO_ACCOUNT.phone, 100_00] },
+    { what: "the customer's e-mail in capitals", charge: { amountKobo: 1000_00, email: 'JONATHAN@EXAMPLE.COM' }, outcome: 'success', credited: [DEMO_ACCOUNT.phone, 1000_00] },
   ];
-  return post('//user_deposit.php', fields, app);
-}
+  for (const c of cases) {
+    const ref = newRef();
+    if (c.charge) paystack.charge({ reference: ref, ...c.charge });
+    const balances = [balanceOf(s.db, DEMO_ACCOUNT.phone), balanceOf(s.db, OTHER.phone)];
+    assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: c.outcome }, c.what);
+    const credited = c.credited ? [{ phone: c.credited[0], amount_kobo: c.credited[1] }] : [];
+    assert.deepEqual(topupsOf(s.db, ref), credited, c.what);
+    const gained = [DEMO_ACCOUNT.phone, OTHER.phone].map((p) => (c.credited?.[0] === p ? c.credited[1] : 0));
+    assert.deepEqual([balanceOf(s.db, DEMO_ACCOUNT.phone) - balances[0], balanceOf(s.db, OTHER.phone) - balances[1]], gained, c.what);
+    assert.equal(s.db.prepare('SELECT reason FROM unsettled_charges WHERE reference = ?').pluck().get(ref), c.unsettled, c.what);
+  }
+});
 
-const topups = (phone: string) =>
-  s.db
-    .prepare(
-      `SELECT h.amount_kobo, h.channel, h.status FROM history h JOIN users u ON u.id = h.user_id
-        WHERE u.phone = ? AND h.transaction_type = 'Account Topup' AND h.channel = 'Card' ORDER BY h.id`,
-    )
-    .all(phone);
+test('no usable answer from Paystack gives a 503 and credits nothing, so the report comes again', async () => {
+  const faults: [string, () => void][] = [
+    ['a 500', () => paystack.failNext(500, '{"status":false,"message":"Server error"}')],
+    ['the key refused', () => paystack.failNext(401, '{"status":false,"message":"Invalid key"}')],
+    ['a body that is not JSON', () => paystack.failNext(200, '<html>Bad gateway</html>')],
+    ['the answer for another reference', () => paystack.failNext(200, JSON.stringify({ status: true, data: { reference: 'X', status: 'success', amount: 1000_00, currency: 'NGN', customer: { email: DEMO_ACCOUNT.email } } }))],
+  ];
+  for (const [what, fault] of faults) {
+    const ref = newRef();
+    paystack.charge({ reference: ref, amountKobo: 1000_00, email: DEMO_ACCOUNT.email });
+    const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+    fault();
+    const first = await reportDeposit(s, ref, '1000');
+    assert.deepEqual([first.status, first.body], [503, { response: 'gateway_unavailable' }], what);
+    assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before, what);
+    assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'success' }, what);
+    assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00, what);
+  }
 
-const lastReport = () =>
-  s.db.prepare('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1').get();
+  // Nor when Paystack cannot be reached at all.
+  const gone = await startPaystackStandIn();
+  await gone.close();
+  const cut = await startServer({ paystack: { secretKey: TEST_SECRET_KEY, apiBase: gone.apiBase } });
+  try {
+    const r = await reportDeposit(cut, newRef(), '1000');
+    assert.deepEqual([r.status, r.body], [503, { response: 'gateway_unavailable' }]);
+  } finally {
+    await cut.close();
+  }
+});
 
-test('a charge is credited once, to its own customer: refused, stolen and replayed reports credit nothing and each leaves its audit row', async () => {
+test('concurrent reports of one reference credit it once', async () => {
+  const ref = newRef();
+  paystack.charge({ reference: ref, amountKobo: 700_00, email: DEMO_ACCOUNT.email });
+  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const answers = await Promise.all(Array.from({ length: 6 }, () => reportDeposit(s, ref, '700')));
+  assert.deepEqual(answers.map((a) => a.body.response).sort(), [
+    'already_credited', 'already_credited', 'already_credited', 'already_credited', 'already_credited', 'success',
+  ]);
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
+  assert.equal(topupsOf(s.db, ref).length, 1);
+});
+
+test("a stranger's reports leave no row in the report audit, and a bounded trace at a bounded rate per address", async () => {
+  const audit = () => s.db.prepare('SELECT COUNT(*) FROM deposit_reports').pluck().get();
+  const trace = (address: string) => s.db.prepare('SELECT COUNT(*) FROM refused_reports WHERE address = ?').pluck().get(address);
+  const before = audit();
+  const forged = (address: string, n: number) =>
+    Promise.all(Array.from({ length: n }, (_, i) => reportDeposit(s, `forged-${i}`, '1000', { phone: DEMO_ACCOUNT.phone, password: `guess-${i}` }, address)));
+  for (const r of await forged('10.0.0.1', REFUSED_REPORTS_PER_ADDRESS + 5)) assert.deepEqual(r.body, { response: 'invalid_user' });
+  await forged('10.0.0.2', 2);
+  assert.deepEqual([trace('10.0.0.1'), trace('10.0.0.2')], [REFUSED_REPORTS_PER_ADDRESS, 2]);
+  s.clock.now += TEN_MINUTES;
+  await forged('10.0.0.1', 1);
+  assert.equal(trace('10.0.0.1'), REFUSED_REPORTS_PER_ADDRESS + 1);
+  assert.equal(audit(), before);
+  assert.equal(JSON.stringify(s.db.prepare('SELECT * FROM refused_reports').all()).includes('guess-'), false);
+
+  // However many addresses: the table keeps only its newest rows.
+  for (let i = 0; i < 5; i++) {
+    await s.app.store.deposits.refuseStranger({ address: `10.1.0.${i}`, phone: 'x'.repeat(400), reference: 'r', amount: '1', at: i }, 3);
+  }
+  const kept = s.db.prepare("SELECT address, length(phone) AS phone FROM refused_reports WHERE address LIKE '10.1.0.%' ORDER BY id").all();
+  assert.deepEqual(kept.map((r) => Object.values(r as object).join(' ')), ['10.1.0.2 64', '10.1.0.3 64', '10.1.0.4 64']);
+});
+
+test('a charge is credited once, to its own customer: refused, stolen and replayed reports credit it no further and each leaves its audit row', async () => {
+  type Who = { phone: string; password: string };
   const owner: Who = DEMO_ACCOUNT;
   const thief = { phone: '08051113333', password: 'pw-thief', email: 'eve@example.com' };
   assert.equal((await s.get(register(thief))).body.response, 'success');
@@ -75,116 +154,72 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
   // Both charged to the owner's e-mail, as the app's checkout would.
   const charged = newRef();
   const declined = newRef();
-  assert.equal((await charge(charged, 2000_00)).body.status, 'success');
-  assert.equal((await charge(declined, 2000_00, DECLINED_CARD)).body.status, 'failed');
+  paystack.charge({ reference: charged, amountKobo: 2000_00, email: DEMO_ACCOUNT.email });
+  paystack.charge({ reference: declined, amountKobo: 2000_00, email: DEMO_ACCOUNT.email, status: 'failed' });
+  const lastReport = () =>
+    s.db.prepare('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1').get();
+  const lastRefused = () => s.db.prepare('SELECT reference, phone, amount FROM refused_reports ORDER BY id DESC LIMIT 1').get();
 
+  // auditUser null: a stranger's report, traced only in refused_reports.
   const cases: [what: string, who: Who, amount: string, ref: string, outcome: string, auditUser: number | null, creditKobo: number][] = [
-    ["another customer's charge, before its owner reports it", thief, '2000', charged, 'customer_mismatch', thiefId, 0],
-    ['a wrong amount', owner, '20000', charged, 'amount_mismatch', ownerId, 0],
-    ['the amount in kobo', owner, '200000', charged, 'amount_mismatch', ownerId, 0],
-    ['an amount with decimals', owner, '2000.00', charged, 'invalid_amount', ownerId, 0],
     ['a wrong password', { phone: owner.phone, password: 'not-it' }, '2000', charged, 'invalid_user', null, 0],
     ['an unknown customer', { phone: '08000000000', password: 'x' }, '2000', charged, 'invalid_user', null, 0],
+    ['an amount with decimals', owner, '2000.00', charged, 'invalid_amount', ownerId, 0],
+    ['a negative amount', owner, '-2000', charged, 'invalid_amount', ownerId, 0],
     ['the reference with a line break after it', owner, '2000', `${charged}\n`, 'invalid_reference', ownerId, 0],
     ['the reference with a space in it', owner, '2000', `${charged} 1`, 'invalid_reference', ownerId, 0],
     ['the reference in other letter case', owner, '2000', charged.toUpperCase(), 'unknown_reference', ownerId, 0],
     ['the reference one digit longer', owner, '2000', `${charged}0`, 'unknown_reference', ownerId, 0],
     ['a reference never charged', owner, '2000', newRef(), 'unknown_reference', ownerId, 0],
     ['a declined charge', owner, '2000', declined, 'not_charged', ownerId, 0],
-    ['its own customer', owner, '2000', charged, 'success', ownerId, 2000_00],
-    ['its own customer again', owner, '2000', charged, 'already_credited', ownerId, 0],
+    // Reported first by someone else, the charge still goes to the customer who paid.
+    ["another customer's charge, before its owner reports it", thief, '2000', charged, 'customer_mismatch', thiefId, 2000_00],
+    ['its own customer', owner, '2000', charged, 'already_credited', ownerId, 0],
+    ['its own customer, with another amount', owner, '20000', charged, 'already_credited', ownerId, 0],
     ['another customer once it was credited', thief, '2000', charged, 'already_credited', thiefId, 0],
   ];
   let expected = balanceOf(s.db, owner.phone);
   for (const [what, who, amount, ref, outcome, auditUser, creditKobo] of cases) {
-    assert.deepEqual((await report(ref, amount, who)).body, { response: outcome }, what);
+    const audited = lastReport();
+    assert.deepEqual((await reportDeposit(s, ref, amount, who)).body, { response: outcome }, what);
     expected += creditKobo;
     assert.deepEqual([balanceOf(s.db, owner.phone), balanceOf(s.db, thief.phone)], [expected, 0], what);
-    assert.deepEqual(lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
+    if (auditUser === null) {
+      assert.deepEqual(lastReport(), audited, what);
+      assert.deepEqual(lastRefused(), { reference: ref, phone: who.phone, amount }, what);
+    } else {
+      assert.deepEqual(lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
+    }
   }
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM deposits WHERE reference = ?').pluck().get(charged), 1);
-  const history = (await s.get(url('//users_history.php', [
-    ['history', 'history'],
-    ['id', String(ownerId)],
-    ['phone', owner.phone],
-    ['password', owner.password],
-  ]))).body;
-  assert.deepEqual(
-    { type: history[0].transaction_type, status: history[0].status, amount: history[0].amount, channel: history[0].channel },
-    { type: 'Account Topup', status: 'success', amount: '2000.00', channel: 'Card' },
-  );
+  assert.deepEqual(topupsOf(s.db, charged), [{ phone: owner.phone, amount_kobo: 2000_00 }]);
 
   // Nor does a restart forget what was credited.
   const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
   try {
-    assert.deepEqual((await report(charged, '2000', owner, again)).body, { response: 'already_credited' });
+    const res = await again.inject({
+      method: 'POST',
+      url: '/user_deposit.php',
+      payload: new URLSearchParams({ deposit: 'deposit', phone: owner.phone, password: owner.password, amount: '2000', ref: charged }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.deepEqual(JSON.parse(res.body), { response: 'already_credited' });
   } finally {
     await again.close();
   }
   assert.equal(balanceOf(s.db, owner.phone), expected);
-});
-
-test('concurrent reports of one reference credit it once', async () => {
-  const ref = newRef();
-  await charge(ref, 700_00);
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
-  const topupsBefore = topups(DEMO_ACCOUNT.phone).length;
-  const answers = await Promise.all(Array.from({ length: 6 }, () => report(ref, '700')));
-  assert.deepEqual(answers.map((a) => a.body.response).sort(), [
-    'already_credited', 'already_credited', 'already_credited', 'already_credited', 'already_credited', 'success',
-  ]);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
-  assert.equal(topups(DEMO_ACCOUNT.phone).length, topupsBefore + 1);
-});
-
-test('with a real Paystack key published, nothing can be confirmed here and nothing is credited', async () => {
-  const ref = newRef();
-  await charge(ref, 600_00);
-  // Put back after the test with the other settings.
-  await s.app.store.settings.set('gateway_public_key', 'pk_test_0123456789abcdef');
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
-  assert.deepEqual((await report(ref, '600')).body, { response: 'unverifiable' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
-  // Nor does the sandbox take charges while the published key is a real one.
-  assert.equal((await charge(newRef(), 600_00)).status, 401);
-});
-
-test('the deposit report is a POST only', async () => {
   assert.equal((await s.get('//user_deposit.php?deposit=deposit&phone=08031234567&password=demo1234&amount=1&ref=x')).status, 404);
 });
 
-test('sandbox charges: outcome per test card, one charge per reference, and no card data kept', async () => {
-  const cases: [string, string, Record<string, string>, number, string][] = [
-    ['the success card', GOOD_CARD, {}, 200, 'success'],
-    ['the declined card', DECLINED_CARD, {}, 200, 'failed'],
-    ['any other card', '5399838383838381', {}, 200, 'failed'],
-    ['an expired success card', GOOD_CARD, { expiry_year: '24' }, 200, 'failed'],
-    ['a four-digit year', GOOD_CARD, { expiry_year: '2031' }, 200, 'success'],
-    ['another key', GOOD_CARD, { key: 'tdh_sandbox_other' }, 401, 'failed'],
-    ['a bad month', GOOD_CARD, { expiry_month: '13' }, 400, 'failed'],
-    ['a bad CVV', GOOD_CARD, { cvv: '4a8' }, 400, 'failed'],
-    ['no e-mail', GOOD_CARD, { email: '' }, 400, 'failed'],
-  ];
-  for (const [what, card, more, status, outcome] of cases) {
-    const r = await charge(newRef(), 1000_00, card, more);
-    assert.equal(r.status, status, what);
-    assert.equal(r.body.status, outcome, what);
+test('without a secret key a card payment cannot be confirmed, and nothing is credited', async () => {
+  const bare = await startServer();
+  try {
+    setSetting(bare.db, 'gateway_public_key', 'pk_test_0123456789abcdef');
+    const ref = newRef();
+    paystack.charge({ reference: ref, amountKobo: 600_00, email: DEMO_ACCOUNT.email });
+    const before = balanceOf(bare.db, DEMO_ACCOUNT.phone);
+    assert.deepEqual((await reportDeposit(bare, ref, '600')).body, { response: 'unverifiable' });
+    assert.equal(balanceOf(bare.db, DEMO_ACCOUNT.phone), before);
+  } finally {
+    await bare.close();
   }
-  const ref = newRef();
-  assert.equal((await charge(ref, 1000_00)).status, 200);
-  const again = await charge(ref, 1000_00);
-  assert.deepEqual([again.status, again.body.message], [409, 'Duplicate Transaction Reference']);
-
-  const everything = JSON.stringify(
-    s.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all()
-      .map((table) => s.db.prepare(`SELECT * FROM "${String(table)}"`).all()),
-  );
-  assert.ok(everything.length > 1000);
-  for (const secret of [GOOD_CARD, DECLINED_CARD, '5399838383838381', '408']) {
-    assert.ok(!everything.includes(secret === '408' ? '"408"' : secret), secret);
-  }
-  assert.equal(s.lines.some((line) => line.includes(GOOD_CARD) || line.includes('demo1234')), false);
 });

@@ -1,9 +1,9 @@
 import { formatKobo } from '../format';
 import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
-const userDetails: Endpoint = (app, { store }) => {
+const userDetails: Endpoint = (app, { accounts }) => {
   app.get('/user_details.php', async (req) => {
-    const user = await signedIn(store, req.query);
+    const user = await signedIn(accounts, req);
     if (!user) return LOGIN_FAILED;
     return {
       response: 'success',

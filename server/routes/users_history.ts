@@ -6,10 +6,10 @@ import { signedIn, type Endpoint } from './context';
 // purchases and recipients: the Credentials must belong to the id asked for. The app only checks
 // that the body is a list, so a refusal is an object (and not an empty list, which would read as
 // "no transactions").
-const usersHistory: Endpoint = (app, { store }) => {
+const usersHistory: Endpoint = (app, { store, accounts }) => {
   app.get('/users_history.php', async (req, reply) => {
     const id = field(req.query, 'id');
-    const user = await signedIn(store, req.query);
+    const user = await signedIn(accounts, req);
     if (!user || id !== String(user.id)) return reply.code(401).send({ response: 'unauthorized' });
     return (await store.history.list(user.id)).map((r) => ({
       transaction_type: r.transactionType,

@@ -1,7 +1,7 @@
 // Everything the routes ask of the database, whatever its engine. Every method is async, so an
 // engine behind a network driver fits the same shape, and every change that moves money is one
 // method that runs its own transaction: no route composes one.
-import type { DepositOutcome, DepositRefusal } from '../deposit';
+import type { ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../deposit';
 import type { ChargeCheck } from '../gateway';
 import type { PasswordHash } from '../passwords';
 import type { PurchaseCode, PurchaseRequest } from '../purchase';
@@ -43,6 +43,8 @@ export type HistoryEntry = {
   network?: string;
   phoneNumber?: string;
   dataPlan?: string;
+  /** the payment reference of a card top-up */
+  reference?: string;
   /** epoch ms */
   at: number;
 };
@@ -78,6 +80,9 @@ export type DepositReport = {
 /** A report whose Credentials and amount were good, to be judged against the gateway's answer. */
 export type DepositClaim = DepositReport & { customer: Customer; amountKobo: number };
 
+/** A report whose Credentials failed, kept only in a bounded table and only at a bounded rate. */
+export type RefusedReport = { address: string; phone: string; reference: string; amount: string; at: number };
+
 export type SandboxCharge = { reference: string; amountKobo: number; email: string; status: SandboxChargeStatus };
 
 export const SETTING_DEFAULTS = {
@@ -90,19 +95,52 @@ export const SETTING_DEFAULTS = {
   bank_detail1: 'Bank: Demo Bank Plc',
   bank_detail2: 'Account: 0123456789 (Tarvolin Data Hub)',
   bank_note: 'Put your phone number in the transfer description; the wallet is credited once the transfer is confirmed.',
-  gateway_public_key: 'tdh_sandbox_pk_demo',
+  /** a Paystack public key (pk_test_/pk_live_), published for real card payments; none by default */
+  gateway_public_key: '',
 } as const;
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
+/** What a password check needs: the customer, the password hash and, after a reset, a temporary one. */
+export type StoredPasswords = {
+  customer: Customer;
+  password: PasswordHash;
+  temporary: { password: PasswordHash; expiresAt: number } | null;
+};
+
+/** A reset asked for a number from a client address, granted only within both limits. */
+export type ResetClaim = {
+  phone: string;
+  address: string;
+  at: number;
+  /** resets granted after this time count against the limits */
+  since: number;
+  perPhone: number;
+  perAddress: number;
+};
+
 export interface CustomerStore {
   byPhone(phone: string): Promise<Customer | null>;
-  /** The customer with the stored password hash, for the password check only. */
-  withPassword(phone: string): Promise<{ customer: Customer; password: PasswordHash } | null>;
-  /** A new customer at level "1" with an empty wallet; "phone_taken" also when another registration won a race. */
-  create(customer: NewCustomer): Promise<'created' | 'phone_taken'>;
+  /** The customer with the stored password hashes, for the password check only. */
+  withPassword(phone: string): Promise<StoredPasswords | null>;
+  /** Whether any customer has this e-mail, compared trimmed and in any letter case. */
+  emailInUse(email: string): Promise<boolean>;
+  /**
+   * A new customer at level "1" with an empty wallet. One account per phone and per e-mail:
+   * "phone_taken" or "email_taken" also when another registration won a race.
+   */
+  create(customer: NewCustomer): Promise<'created' | 'phone_taken' | 'email_taken'>;
+  /** Replaces the password; a pending temporary one goes with the old. */
   setPassword(userId: number, password: PasswordHash): Promise<void>;
-  /** Sets a temporary password and queues the message that carries it, both or neither. */
-  resetPassword(userId: number, password: PasswordHash, message: OutboxMessage): Promise<void>;
+  /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
+  upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
+  /** Puts a temporary password beside the customer's own and queues the message that carries it, both or neither. */
+  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage): Promise<void>;
+  /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
+  useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
+  /** Drops a pending temporary password: the customer signed in with their own. */
+  dropTemporaryPassword(userId: number): Promise<void>;
+  /** Records a reset for the number and address if neither has had its fill since `claim.since`. */
+  claimReset(claim: ResetClaim): Promise<boolean>;
   /** How many customers name this phone number as their referrer. */
   referralCount(phone: string): Promise<number>;
 }
@@ -118,14 +156,26 @@ export interface PurchaseStore {
 }
 
 export interface DepositStore {
-  /** Keeps the audit row of a report refused before the gateway was asked. */
-  refuse(report: DepositReport, outcome: DepositRefusal): Promise<void>;
+  /** Keeps the audit row of a customer's report refused before the gateway was asked. */
+  refuse(report: DepositReport, outcome: Exclude<DepositRefusal, 'invalid_user'>): Promise<void>;
+  /** Keeps a stranger's refused report in a table that never holds more than `keep` rows. */
+  refuseStranger(report: RefusedReport, keep: number): Promise<void>;
+  /** The deposit made for a reference, if any. */
+  credited(reference: string): Promise<{ userId: number; amountKobo: number } | null>;
   /**
-   * Judges a claim against what the gateway said and credits it if it holds. The replay check,
-   * the deposit, the credit, its history record and the report's audit row stand or fall
-   * together, and a second claim of the same reference waits and then sees the first.
+   * Settles the claim's reference as the gateway described it (see `settle`) and tells the
+   * report how that went; `check` is null when the reference was found credited already. The replay check, the deposit, the credit, its history record and
+   * the report's audit row stand or fall together, and a second claim of the same reference
+   * waits and then sees the first.
    */
-  credit(claim: DepositClaim, check: ChargeCheck): Promise<DepositOutcome>;
+  credit(claim: DepositClaim, check: ChargeCheck | null): Promise<DepositOutcome>;
+  /**
+   * Credits a confirmed charge once per reference, whoever asks first, to the one customer with
+   * its e-mail, in the transaction that records it in the history. A charge that cannot be
+   * credited (two customers share the e-mail, none has it, not in naira) is kept once in the
+   * audit rows for a person to settle.
+   */
+  settle(charge: ConfirmedCharge, source: ChargeSource, at: number): Promise<Settlement>;
 }
 
 export interface HistoryStore {
@@ -139,7 +189,11 @@ export interface SettingStore {
 }
 
 export interface SandboxStore {
-  /** Charges a test card once per reference and records the attempt. */
+  /**
+   * Charges a test card once per reference, within the daily cap of its customer, and settles an
+   * approved charge in the same transaction, so the sandbox credits its own charges itself.
+   * Declined and refused charges write nothing.
+   */
   charge(request: SandboxChargeRequest): Promise<SandboxChargeResult>;
   find(reference: string): Promise<SandboxCharge | null>;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { authenticate } from '../auth';
+import { Accounts } from '../auth';
 import { DEMO_ACCOUNT } from '../seed';
 import { MIGRATIONS } from './sqlite/migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
@@ -59,11 +59,54 @@ test('a database of the first version gets the card tables, and keeps them and t
   db.close();
 });
 
-test('authenticate accepts only the exact password of an existing phone', async () => {
+test('a database with shared e-mails keeps its accounts; the address is closed to new ones and its charges credit nobody', async () => {
+  // As the version before unique e-mails left it: three accounts on one address, in other cases.
+  const path = join(dir, 'shared-emails.db');
+  const old = new Database(path);
+  MIGRATIONS[0](old);
+  MIGRATIONS[1](old);
+  old.pragma('user_version = 2');
+  const add = old.prepare(
+    "INSERT INTO users (first_name, phone, email, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, 'h', 's', 0, 0)",
+  );
+  add.run('Ada', '08030000001', 'ada@example.com');
+  add.run('Eve', '08030000002', ' ADA@example.com');
+  add.run('Eva', '08030000003', 'Ada@Example.com ');
+  add.run('Bo', '08030000004', 'bo@example.com');
+  old.close();
+
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    assert.deepEqual(db.prepare('SELECT phone, email_key, email_shared FROM users ORDER BY id').raw().all(), [
+      ['08030000001', 'ada@example.com', 0],
+      ['08030000002', 'ada@example.com', 1],
+      ['08030000003', 'ada@example.com', 1],
+      ['08030000004', 'bo@example.com', 0],
+    ]);
+    const customer = { firstName: 'New', email: 'ADA@EXAMPLE.COM', password: { hash: 'h', salt: 's' }, referer: '', at: T0 };
+    assert.equal(await store.customers.create({ ...customer, phone: '08030000005' }), 'email_taken');
+    const charge = { amountKobo: 1000_00, currency: 'NGN', email: 'ada@example.com' };
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R1' }, 'webhook', T0), { kind: 'unsettled', reason: 'shared_email' });
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R2', email: 'Bo@example.com' }, 'webhook', T0), {
+      kind: 'credited',
+      userId: 4,
+      amountKobo: 1000_00,
+    });
+    assert.deepEqual(db.prepare('SELECT SUM(balance_kobo) FROM users').pluck().get(), 1000_00);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+
+test('a password check accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
   const store = openSqliteStore(path);
+  const accounts = new Accounts(store, Date.now);
+  const check = (phone: string, password: string) => accounts.check(phone, password, '127.0.0.1');
   try {
-    const ok = await authenticate(store, DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
+    const ok = await check(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password);
     assert.equal(ok?.firstName, 'Jonathan');
     assert.equal(ok?.balanceKobo, 500000);
     assert.deepEqual(Object.keys(ok ?? {}).sort(), ['balanceKobo', 'createdAt', 'email', 'firstName', 'id', 'level', 'phone', 'referer']);
@@ -72,7 +115,7 @@ test('authenticate accepts only the exact password of an existing phone', async 
       [DEMO_ACCOUNT.phone, ''],
       ['08030000000', DEMO_ACCOUNT.password],
     ]) {
-      assert.equal(await authenticate(store, phone, password), null, `${phone}/${password}`);
+      assert.equal(await check(phone, password), null, `${phone}/${password}`);
     }
   } finally {
     await store.close();
@@ -110,3 +153,29 @@ test('a purchase whose record cannot be written takes no money', async () => {
     await store.close();
   }
 });
+
+test('writes of one turn share a commit: each settles only once on disk, and one that fails undoes only itself', async () => {
+  const path = join(dir, 'group.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
+    const balance = () => db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId);
+    const buy = (recipient: string, who = userId) =>
+      store.purchases.purchase({ userId: who, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient, at: T0 });
+    const first = buy('08091230011');
+    const missing = assert.rejects(buy('08091230012', 999_999), /missing user/);
+    const second = buy('08091230013');
+    // Not yet committed: another connection still sees the balance as it was.
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo);
+    assert.equal(await first, 'success');
+    await missing;
+    assert.equal(await second, 'success');
+    assert.equal(balance(), DEMO_ACCOUNT.balanceKobo - 2 * 300_00);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM history WHERE phone_number LIKE '0809123001_'").pluck().get(), 2);
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+

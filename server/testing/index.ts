@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
 
+import { DEMO_ACCOUNT as DEMO } from '../seed';
+
 export { DEMO_ACCOUNT } from '../seed';
 
 // 2026-12-19 13:03 UTC, 14:03 in Lagos.
@@ -23,7 +25,8 @@ export type TestServer = {
   lines: string[];
   /** base URL ending in "/" when listening on real HTTP */
   baseUrl: string;
-  get(path: string): Promise<Reply>;
+  /** a GET through the server's inject, from a client address (127.0.0.1 unless given) */
+  get(path: string, address?: string): Promise<Reply>;
   /**
    * Puts back what tests change on purpose (the clock and the settings), so that a test sharing
    * this server starts from the same state whatever ran before it: call it after each test.
@@ -44,15 +47,15 @@ export async function startServer(
   const databasePath = join(dir, 'test.db');
   const clock = { now: START };
   const lines: string[] = [];
+  const { listen, ...serverOptions } = options;
   const app = await buildServer({
     databasePath,
-    staticDir: options.staticDir,
-    corsOrigins: options.corsOrigins,
+    ...serverOptions,
     now: () => clock.now,
     logLine: (line) => lines.push(line),
   });
   let baseUrl = '';
-  if (options.listen) {
+  if (listen) {
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
@@ -71,8 +74,8 @@ export async function startServer(
     clock,
     lines,
     baseUrl,
-    async get(path) {
-      const res = await app.inject({ method: 'GET', url: path });
+    async get(path, address = '127.0.0.1') {
+      const res = await app.inject({ method: 'GET', url: path, remoteAddress: address });
       let body: unknown;
       try {
         body = JSON.parse(res.body);
@@ -106,8 +109,9 @@ export function register(f: { first_name?: string; phone: string; email?: string
     ['register', 'register'],
     ['first_name', f.first_name ?? 'Ada'],
     ['phone', f.phone],
-    ['email', f.email ?? 'ada@example.com'],
-    ['password', f.password ?? 'secret1'],
+    // One account per e-mail: each phone gets its own unless the test names one.
+    ['email', f.email ?? `ada.${f.phone}@example.com`],
+    ['password', f.password ?? 'secret-pw-1'],
     ['referer', f.referer ?? ''],
   ]);
 }
@@ -133,4 +137,83 @@ export function buy(f: {
 
 export function balanceOf(db: Database.Database, phone: string): number {
   return (db.prepare('SELECT balance_kobo FROM users WHERE phone = ?').pluck().get(phone) as number) ?? NaN;
+}
+
+/** A form POST as the app and the sandbox checkout send it; `address` is the client's IP. */
+export async function postForm(
+  s: TestServer,
+  path: string,
+  fields: [string, string][],
+  address?: string,
+): Promise<Reply> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: path,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    ...(address ? { remoteAddress: address } : {}),
+  });
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    body = undefined;
+  }
+  return { status: res.statusCode, headers: res.headers, body, text: res.body };
+}
+
+/** The app's deposit report of a card payment. */
+export function reportDeposit(
+  s: TestServer,
+  ref: string,
+  amount: string,
+  who: { phone: string; password: string } = DEMO,
+  address?: string,
+): Promise<Reply> {
+  return postForm(
+    s,
+    '//user_deposit.php',
+    [
+      ['deposit', 'deposit'],
+      ['phone', who.phone],
+      ['password', who.password],
+      ['amount', amount],
+      ['ref', ref],
+    ],
+    address,
+  );
+}
+
+export const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
+export const TEST_CARDS = { approved: '4084084084084081', declined: '4084080000005408' } as const;
+
+/** A sandbox checkout's charge of a test card, for the demo customer unless an e-mail is given. */
+export function sandboxCharge(
+  s: TestServer,
+  reference: string,
+  amountKobo: number,
+  more: Partial<Record<'key' | 'email' | 'card_number' | 'expiry_month' | 'expiry_year' | 'cvv', string>> = {},
+): Promise<Reply> {
+  const fields = {
+    key: SANDBOX_KEY,
+    reference,
+    amount: String(amountKobo),
+    email: DEMO.email,
+    card_number: TEST_CARDS.approved,
+    expiry_month: '12',
+    expiry_year: '30',
+    cvv: '408',
+    ...more,
+  };
+  return postForm(s, '/sandbox/charge', Object.entries(fields));
+}
+
+/** The card top-ups recorded for a reference, as (customer phone, kobo) pairs. */
+export function topupsOf(db: Database.Database, reference: string): { phone: string; amount_kobo: number }[] {
+  return db
+    .prepare(
+      `SELECT u.phone, h.amount_kobo FROM history h JOIN users u ON u.id = h.user_id
+        WHERE h.reference = ? AND h.transaction_type = 'Account Topup' ORDER BY h.id`,
+    )
+    .all(reference) as { phone: string; amount_kobo: number }[];
 }

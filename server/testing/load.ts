@@ -7,11 +7,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { DATA_PURCHASE, TOPUP } from '../store';
+import { TEST_SECRET_KEY, type PaystackStandIn } from './paystack';
 
 const ROOT = join(__dirname, '..', '..');
 const READY_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
+/** Paystack's webhook comes up to this long after the charge. */
+const WEBHOOK_DELAY_MS = 1_500;
 const GOOD_CARD = '4084084084084081';
 export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 
@@ -27,11 +30,12 @@ export type Backend = {
 };
 
 /**
- * Starts `server/main.ts` on a free port of 127.0.0.1 and resolves once it says where it listens.
+ * Starts `server/main.ts` on a free port of 127.0.0.1 and resolves once it says where it listens,
+ * with the sandbox gateway on as `npm start` has it, and Paystack at `paystackApi` if given.
  * Node with tsx as a loader, not the tsx command: that one runs the server in a child process of
  * its own, which a SIGKILL of the command would leave running.
  */
-export function startBackend(databasePath: string, staticDir: string): Promise<Backend> {
+export function startBackend(databasePath: string, staticDir: string, paystackApi?: string): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
@@ -42,6 +46,8 @@ export function startBackend(databasePath: string, staticDir: string): Promise<B
       HOST: '127.0.0.1',
       DATABASE_PATH: databasePath,
       STATIC_DIR: staticDir,
+      SANDBOX_GATEWAY: '1',
+      ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,6 +117,8 @@ export class Ledger {
   purchases = new Map<string, Sent>();
   /** reference of each top-up reported, with its answer once one came */
   deposits = new Map<string, Sent>();
+  /** reference of each card charge tried, and which gateway took it, set before it was sent */
+  charges = new Map<string, { customer: number; via: 'sandbox' | 'paystack' }>();
   private waiters: { met: () => boolean; resolve: () => void }[] = [];
 
   count(outcome: string): void {
@@ -144,7 +152,14 @@ export type Phase = {
 /** Shares of each request in the clients' mix, adding up to 1. */
 export type Mix = { login: number; details: number; purchase: number; deposit: number };
 
-export type Load = { clients: number; customers: Customer[]; plans: Record<string, string[]>; mix: Mix };
+export type Load = {
+  clients: number;
+  customers: Customer[];
+  plans: Record<string, string[]>;
+  mix: Mix;
+  /** with a Paystack stand-in, half the top-ups are paid there: its webhook and the report race */
+  paystack?: PaystackStandIn;
+};
 
 class Cut extends Error {}
 
@@ -184,7 +199,13 @@ function expect(phase: Phase, what: string, got: string, allowed: string[]): voi
 
 let serial = 0;
 
-async function client(phase: Phase, { customers, plans, mix }: Load): Promise<void> {
+const json = (body: string, signature: string): RequestInit => ({
+  method: 'POST',
+  body,
+  headers: { 'content-type': 'application/json', 'x-paystack-signature': signature },
+});
+
+async function client(phase: Phase, { customers, plans, mix, paystack }: Load): Promise<void> {
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
   const going = () => Date.now() < phase.stopAt && !phase.killed.value && !phase.aborted?.value;
   while (going()) {
@@ -213,17 +234,36 @@ async function client(phase: Phase, { customers, plans, mix }: Load): Promise<vo
       } else {
         const naira = 500 + Math.floor(Math.random() * 10) * 100;
         const ref = `ChargedFromAndroid_${Date.now()}${String(++serial).padStart(7, '0')}`;
-        const charge = (await call(
-          phase,
-          'sandbox/charge',
-          form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
-        )) as { status: string };
-        expect(phase, 'charge', charge.status, ['success']);
         const entry: Sent = { customer: c.id, answer: null };
-        phase.ledger.deposits.set(ref, entry);
-        const r = (await call(phase, '/user_deposit.php', form({ deposit: 'deposit', ...creds, amount: String(naira), ref }))) as { response: string };
-        entry.answer = r.response;
-        expect(phase, 'deposit', r.response, ['success']);
+        const report = form({ deposit: 'deposit', ...creds, amount: String(naira), ref });
+        if (paystack && Math.random() < 0.5) {
+          // Paid at Paystack: its webhook, a moment later, and the app's report race for the credit.
+          phase.ledger.charges.set(ref, { customer: c.id, via: 'paystack' });
+          paystack.charge({ reference: ref, amountKobo: naira * 100, email: c.email });
+          phase.ledger.deposits.set(ref, entry);
+          const event = paystack.webhook(ref);
+          const delay = Math.random() * WEBHOOK_DELAY_MS;
+          const [hook, r] = (await Promise.all([
+            new Promise((resolve) => setTimeout(resolve, delay)).then(() => call(phase, 'paystack/webhook', json(event.body, event.signature))),
+            call(phase, '/user_deposit.php', report),
+          ])) as { response: string }[];
+          entry.answer = r.response;
+          expect(phase, 'webhook', hook.response, ['ok']);
+          expect(phase, 'deposit', r.response, ['success', 'already_credited']);
+        } else {
+          // The sandbox credits its own charge: the report then finds it done.
+          phase.ledger.charges.set(ref, { customer: c.id, via: 'sandbox' });
+          phase.ledger.deposits.set(ref, entry);
+          const charge = (await call(
+            phase,
+            'sandbox/charge',
+            form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
+          )) as { status: string };
+          expect(phase, 'charge', charge.status, ['success']);
+          const r = (await call(phase, '/user_deposit.php', report)) as { response: string };
+          entry.answer = r.response;
+          expect(phase, 'deposit', r.response, ['already_credited']);
+        }
       }
     } catch (error) {
       if (error instanceof Cut) return;
@@ -316,6 +356,55 @@ export function checkBalances(db: Database.Database, customers: Customer[], from
       ...problems.slice(0, 5).map((p) => `problem: ${p}`),
     ],
   };
+}
+
+export type Money = {
+  /** references the gateway charged: an approved sandbox charge committed, or a Paystack charge made */
+  charged: number;
+  credited: number;
+  /** charged and not credited */
+  uncredited: number;
+  /** credited more than once */
+  doubled: number;
+  /** credited without a charge */
+  unasked: number;
+};
+
+/** Every card charge the clients tried, against the deposits and top-up records that committed. */
+export function checkMoney(db: Database.Database, ledgers: Ledger[]): Money {
+  const approved = db.prepare("SELECT 1 FROM sandbox_charges WHERE reference = ? AND status = 'success'");
+  const deposit = db.prepare('SELECT 1 FROM deposits WHERE reference = ?');
+  const records = db.prepare('SELECT COUNT(*) FROM history WHERE reference = ? AND transaction_type = ?').pluck();
+  const money: Money = { charged: 0, credited: 0, uncredited: 0, doubled: 0, unasked: 0 };
+  for (const ledger of ledgers) {
+    for (const [ref, { via }] of ledger.charges) {
+      const charged = via === 'paystack' || approved.get(ref) !== undefined;
+      const credited = deposit.get(ref) !== undefined;
+      if (charged) money.charged++;
+      if (credited) money.credited++;
+      if (charged && !credited) money.uncredited++;
+      if (credited && !charged) money.unasked++;
+      if ((records.get(ref, TOPUP) as number) > 1) money.doubled++;
+    }
+  }
+  return money;
+}
+
+/** Delivers again, as Paystack does until it gets a 200, the webhook of every charge made there. */
+export async function redeliverWebhooks(base: string, ledgers: Ledger[], paystack: PaystackStandIn): Promise<number> {
+  const refs = ledgers.flatMap((l) => [...l.charges].filter(([, c]) => c.via === 'paystack').map(([ref]) => ref));
+  const queue = [...refs];
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let ref = queue.shift(); ref !== undefined; ref = queue.shift()) {
+        const event = paystack.webhook(ref);
+        const res = await fetch(`${base}paystack/webhook`, { ...json(event.body, event.signature), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+        const body = (await res.json()) as { response: string };
+        if (res.status !== 200 || body.response !== 'ok') throw new Error(`webhook of ${ref} redelivered: ${res.status} ${body.response}`);
+      }
+    }),
+  );
+  return refs.length;
 }
 
 /** The id of the newest history record, to check only what comes after it. */

@@ -3,8 +3,8 @@ import { formatDateTime } from '../../format';
 import type { Db } from './database';
 
 const INSERT = `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
-    network, phone_number, data_plan, purchase_date, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    network, phone_number, data_plan, reference, purchase_date, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 const values = (e: HistoryEntry) => [
   e.userId,
@@ -16,6 +16,7 @@ const values = (e: HistoryEntry) => [
   e.network ?? '',
   e.phoneNumber ?? '',
   e.dataPlan ?? '',
+  e.reference ?? '',
   formatDateTime(e.at),
   e.at,
 ];

@@ -2,7 +2,7 @@
 // transaction runs to its end before any other request is served.
 import type { Store } from '..';
 import { customerStore } from './customers';
-import { openDatabase, type OpenOptions } from './database';
+import { groupCommit, openDatabase, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
 import { purchaseStore } from './purchases';
@@ -17,14 +17,16 @@ export { getSetting, setSetting } from './settings';
 
 export function openSqliteStore(path: string, options: OpenOptions = {}): Store {
   const db = openDatabase(path, options);
+  const { write, flush } = groupCommit(db);
   return {
-    customers: customerStore(db),
-    purchases: purchaseStore(db),
-    deposits: depositStore(db),
+    customers: customerStore(db, write),
+    purchases: purchaseStore(db, write),
+    deposits: depositStore(db, write),
     history: historyStore(db),
-    settings: settingStore(db),
-    sandbox: sandboxStore(db),
+    settings: settingStore(db, write),
+    sandbox: sandboxStore(db, write),
     async close() {
+      flush();
       db.close();
     },
   };

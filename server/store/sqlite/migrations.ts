@@ -1,4 +1,62 @@
+import { emailKey } from '../../deposit';
 import type { Db } from './database';
+
+/**
+ * Card money: one account per e-mail, the charges that could be credited to nobody kept for a
+ * person, strangers' refused deposit reports in a table of their own, which path credited each
+ * deposit, and the reference on each card top-up's history record.
+ */
+function cardMoneyRules(db: Db): void {
+  db.exec(`
+    -- The e-mail as compared (trimmed, lower case). Accounts made before e-mails were unique
+    -- keep theirs: all but the first of a shared address are marked, and only unmarked rows
+    -- must be unique, so no new account can take an address in use.
+    ALTER TABLE users ADD COLUMN email_key TEXT NOT NULL DEFAULT '';
+    ALTER TABLE users ADD COLUMN email_shared INTEGER NOT NULL DEFAULT 0 CHECK (email_shared IN (0, 1));
+    ALTER TABLE sandbox_charges ADD COLUMN email_key TEXT NOT NULL DEFAULT '';
+    ALTER TABLE deposits ADD COLUMN source TEXT NOT NULL DEFAULT '';
+    ALTER TABLE history ADD COLUMN reference TEXT NOT NULL DEFAULT '';
+  `);
+  const seen = new Set<string>();
+  const setKey = db.prepare('UPDATE users SET email_key = ?, email_shared = ? WHERE id = ?');
+  for (const { id, email } of db.prepare('SELECT id, email FROM users ORDER BY id').all() as { id: number; email: string }[]) {
+    const key = emailKey(email);
+    setKey.run(key, seen.has(key) ? 1 : 0, id);
+    seen.add(key);
+  }
+  const setChargeKey = db.prepare('UPDATE sandbox_charges SET email_key = ? WHERE id = ?');
+  for (const { id, email } of db.prepare('SELECT id, email FROM sandbox_charges').all() as { id: number; email: string }[]) {
+    setChargeKey.run(emailKey(email), id);
+  }
+  db.exec(`
+    CREATE UNIQUE INDEX users_email_unique ON users (email_key) WHERE email_shared = 0;
+    CREATE INDEX users_email_key ON users (email_key);
+    CREATE INDEX sandbox_charges_email_day ON sandbox_charges (email_key, created_at);
+
+    -- Charges the gateway confirmed that no wallet could take, once per reference.
+    CREATE TABLE unsettled_charges (
+      id INTEGER PRIMARY KEY,
+      reference TEXT NOT NULL UNIQUE,
+      source TEXT NOT NULL,
+      amount_kobo INTEGER NOT NULL,
+      currency TEXT NOT NULL,
+      email TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+
+    -- Deposit reports whose Credentials failed: bounded in size, written at a bounded rate per
+    -- address, so strangers cannot grow the database.
+    CREATE TABLE refused_reports (
+      id INTEGER PRIMARY KEY,
+      address TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      reference TEXT NOT NULL,
+      amount TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+  `);
+}
 
 // One entry per schema version; PRAGMA user_version records how many have run.
 // Append new steps, never edit a released one.
@@ -97,6 +155,30 @@ export const MIGRATIONS: ((db: Db) => void)[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS deposit_reports_reference ON deposit_reports (reference);
+    `);
+  },
+  cardMoneyRules,
+  (db) => {
+    db.exec(`
+      -- A reset adds a temporary password beside the customer's own; whichever is used first
+      -- to sign in retires the other. One at a time: a new reset replaces it.
+      CREATE TABLE temporary_passwords (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id),
+        password_hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+
+      -- Every reset that was granted, whether or not the number has an account, so the limits per
+      -- number and per client address hold for both alike.
+      CREATE TABLE reset_requests (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX reset_requests_phone ON reset_requests (phone, created_at);
+      CREATE INDEX reset_requests_address ON reset_requests (address, created_at);
     `);
   },
 ];

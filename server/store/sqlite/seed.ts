@@ -1,4 +1,5 @@
 import { TOPUP } from '..';
+import { emailKey } from '../../deposit';
 import { hashPasswordSync } from '../../passwords';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
 import type { Db } from './database';
@@ -20,10 +21,10 @@ export function seedDemoData(db: Db, at: number): void {
     const pw = hashPasswordSync(d.password);
     const { lastInsertRowid } = db
       .prepare(
-        `INSERT INTO users (first_name, phone, email, password_hash, salt, level, balance_kobo, referer, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+        `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
       )
-      .run(d.firstName, d.phone, d.email, pw.hash, pw.salt, d.level, d.balanceKobo, at);
+      .run(d.firstName, d.phone, d.email, emailKey(d.email), pw.hash, pw.salt, d.level, d.balanceKobo, at);
     // The opening balance came from somewhere: show it in the history.
     recordHistory(db, {
       userId: Number(lastInsertRowid),

@@ -1,5 +1,5 @@
 import { SETTING_DEFAULTS, type SettingKey, type SettingStore } from '..';
-import type { Db } from './database';
+import type { Db, Write } from './database';
 
 export function getSetting(db: Db, key: SettingKey): string {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
@@ -20,14 +20,14 @@ export function addMissingSettings(db: Db): void {
   })();
 }
 
-export function settingStore(db: Db): SettingStore {
+export function settingStore(db: Db, write: Write): SettingStore {
   const get = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
   return {
     async get(key) {
       return (get.get(key) as string | undefined) ?? SETTING_DEFAULTS[key];
     },
     async set(key, value) {
-      setSetting(db, key, value);
+      await write(() => setSetting(db, key, value));
     },
   };
 }

@@ -1,0 +1,75 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export type PolicyOptions = {
+  /** a real Paystack key is in use, so its checkout may load and frame itself */
+  paystack: boolean;
+  /** the page came over HTTPS, so its subresources must too */
+  https: boolean;
+};
+
+// Where Paystack's inline checkout loads its scripts from, frames its form and posts to.
+const PAYSTACK = {
+  script: ['https://js.paystack.co', 'https://checkout.paystack.com', 'https://applepay.cdn-apple.com'],
+  frame: ['https://checkout.paystack.com'],
+  connect: ['https://api.paystack.co'],
+};
+
+/**
+ * The policy the exported web app runs under: its scripts, fonts and images come from this
+ * origin; react-native-web writes its styles into style elements at run time, hence inline
+ * styles; the app talks only to this origin.
+ */
+export function appPolicy({ paystack, https }: PolicyOptions): string {
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...(paystack ? PAYSTACK.script : [])]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...(paystack ? PAYSTACK.connect : [])]],
+    ['frame-src', paystack ? PAYSTACK.frame : ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  if (https) directives.push(['upgrade-insecure-requests', []]);
+  return directives.map(([name, values]) => [name, ...values].join(' ')).join('; ');
+}
+
+// JSON replies and error bodies load nothing and are never framed.
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+export const PAYSTACK_KEY = /^pk_(test|live)_[A-Za-z0-9]+$/;
+
+/**
+ * Security headers on every reply: helmet's set with frames denied and no referrer (passwords
+ * travel in query strings), HSTS only over HTTPS (over plain HTTP a browser ignores it, and a
+ * LAN address for phones has no certificate), and the content policy above for HTML.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, gatewayKey: () => string | Promise<string>): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    hsts: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    await setPolicy(reply, req.protocol === 'https', gatewayKey);
+    return payload;
+  });
+}
+
+async function setPolicy(reply: FastifyReply, https: boolean, gatewayKey: () => string | Promise<string>): Promise<void> {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!type.startsWith('text/html')) {
+    reply.header('Content-Security-Policy', API_POLICY);
+    return;
+  }
+  reply.header('Content-Security-Policy', appPolicy({ paystack: PAYSTACK_KEY.test(await gatewayKey()), https }));
+}

@@ -1,0 +1,85 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { API_POLICY } from './headers';
+
+// Every request here is a GET or a small form post: a real client sends its headers at once and
+// its body right after. These bound what a slow or silent client can hold.
+export const TIMEOUTS = {
+  /** the request line and headers */
+  headersMs: 10_000,
+  /** the whole request, body included */
+  requestMs: 15_000,
+  /** a socket with no traffic at all */
+  idleMs: 20_000,
+  /** a kept-alive socket between requests */
+  keepAliveMs: 5_000,
+  /** how often the server looks for requests over their time; a late check would let them linger */
+  checkEveryMs: 1_000,
+};
+
+/**
+ * Open sockets allowed per client address. Generous, since a carrier's customers may share one
+ * address; the time-outs above free any socket a slow client holds.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 100;
+
+/** Closes new sockets from an address that already holds `cap` of them. */
+export function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/** Our own short body for every error reply: never the framework's, which echoes the URL. */
+export const ERROR_BODY = { response: 'error' } as const;
+const ERROR_TEXT = JSON.stringify(ERROR_BODY);
+
+/** For replies made before any hook runs: what every other reply carries too. */
+export const BARE_ERROR_HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': API_POLICY,
+};
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Payload Too Large',
+  431: 'Request Header Fields Too Large',
+};
+
+/** For errors the HTTP parser meets before there is a request: bad syntax, huge headers, time-outs. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400;
+  const headers = Object.entries({ ...BARE_ERROR_HEADERS, 'Content-Length': String(ERROR_TEXT.length), Connection: 'close' });
+  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${ERROR_TEXT}`);
+}
+
+/**
+ * A raw "#" in a request target: no browser or HTTP library sends a fragment, and the router
+ * would read what follows it as the query, so such a request is refused before any route runs.
+ */
+export async function refuseFragments(req: FastifyRequest, reply: FastifyReply) {
+  if (req.originalUrl.includes('#')) return reply.code(400).send(ERROR_BODY);
+}

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+import { setSetting } from '../db';
+import {
+  balanceOf,
+  DEMO_ACCOUNT,
+  register,
+  reportDeposit,
+  sandboxCharge,
+  startServer,
+  TEST_CARDS,
+  topupsOf,
+  url,
+  type TestServer,
+} from '../testing';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+let s: TestServer;
+before(async () => {
+  s = await startServer({ sandbox: true });
+});
+afterEach(() => s.reset());
+after(() => s.close());
+
+let nextRef = 0;
+const newRef = () => `ChargedFromAndroid_${1_766_000_000_000 + ++nextRef}`;
+
+/** Row counts of every table, to show that a request wrote nothing. */
+function rowCounts(): Record<string, number> {
+  const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+  return Object.fromEntries(tables.map((t) => [t, s.db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
+}
+
+test('an approved charge credits its customer at once, with a top-up record under its reference; the report then changes nothing', async () => {
+  const ref = newRef();
+  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  assert.deepEqual((await sandboxCharge(s, ref, 1000_00)).body, { status: 'success', message: 'Approved', reference: ref });
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  assert.deepEqual(topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1000_00 }]);
+  assert.equal(s.db.prepare('SELECT source FROM deposits WHERE reference = ?').pluck().get(ref), 'sandbox');
+
+  const id = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone);
+  const history = (
+    await s.get(url('//users_history.php', [['history', 'history'], ['id', String(id)], ['phone', DEMO_ACCOUNT.phone], ['password', DEMO_ACCOUNT.password]]))
+  ).body;
+  assert.deepEqual(
+    { type: history[0].transaction_type, status: history[0].status, amount: history[0].amount, channel: history[0].channel },
+    { type: 'Account Topup', status: 'success', amount: '1000.00', channel: 'Card' },
+  );
+
+  // The app's report, and a retry of it, find the credit made.
+  for (let i = 0; i < 2; i++) assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'already_credited' });
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  assert.equal(topupsOf(s.db, ref).length, 1);
+});
+
+test('a used reference, an unknown e-mail and a declined card get the same answer, and none writes a row', async () => {
+  const used = newRef();
+  await sandboxCharge(s, used, 1000_00);
+  const counts = rowCounts();
+  const balance = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const declined = { status: 'failed', message: 'Declined' };
+  const cases: [string, () => Promise<{ body: Record<string, string> }>, object][] = [
+    ['the declined test card', () => sandboxCharge(s, 'R-declined', 1000_00, { card_number: TEST_CARDS.declined }), declined],
+    ['a reference charged before', () => sandboxCharge(s, used, 1000_00), declined],
+    ['the same, with the declined card', () => sandboxCharge(s, used, 1000_00, { card_number: TEST_CARDS.declined }), declined],
+    ['an e-mail no customer has', () => sandboxCharge(s, 'R-nobody', 1000_00, { email: 'nobody@example.com' }), declined],
+    ['a card that is no test card', () => sandboxCharge(s, 'R-other', 1000_00, { card_number: '5399838383838381' }), { status: 'failed', message: 'Not a test card' }],
+    ['an expired card', () => sandboxCharge(s, 'R-expired', 1000_00, { expiry_year: '24' }), { status: 'failed', message: 'Card expired' }],
+  ];
+  for (const [what, send, expected] of cases) {
+    const { body } = await send();
+    const { reference: _r, ...rest } = body;
+    assert.deepEqual(rest, expected, what);
+  }
+  assert.deepEqual(rowCounts(), counts);
+  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), balance);
+});
+
+test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatever the case of the e-mail', async () => {
+  // Customers of their own: the other tests' charges fall in the same 24 hours.
+  const capped = { phone: '08051110001', password: 'pw-capped', email: 'capped@example.com' };
+  const other = { phone: '08051110002', password: 'pw-other', email: 'other@example.com' };
+  for (const c of [capped, other]) assert.equal((await s.get(register(c))).body.response, 'success');
+  const charge = async (amountKobo: number, email = capped.email) => {
+    const { status, message } = (await sandboxCharge(s, newRef(), amountKobo, { email })).body;
+    return status === 'success' ? 'success' : message;
+  };
+
+  assert.equal(await charge(500_000_01), 'Above the limit of NGN 500,000.00');
+  assert.equal(await charge(499_99), 'Below the minimum of NGN 500.00');
+  for (const email of ['capped@example.com', 'CAPPED@example.com', ' Capped@Example.com ', 'capped@example.com']) {
+    assert.equal(await charge(500_000_00, email), 'success', email);
+  }
+  assert.equal(balanceOf(s.db, capped.phone), 2_000_000_00);
+  // The day is full for this customer, not for the next one.
+  assert.equal(await charge(500_00), 'Declined');
+  assert.equal(await charge(500_000_00, other.email), 'success');
+  s.clock.now += DAY - 1;
+  assert.equal(await charge(500_00), 'Declined');
+  s.clock.now += 1;
+  assert.equal(await charge(500_00), 'success');
+  assert.equal(balanceOf(s.db, capped.phone), 2_000_000_00 + 500_00);
+});
+
+test('off by default: no key published, no charge taken, and a stored sandbox key stays unpublished', async () => {
+  const off = await startServer();
+  try {
+    const published = async () => (await off.get('//bank_details.php?details=details')).body.key;
+    assert.equal(await published(), '');
+    const charge = await sandboxCharge(off, newRef(), 1000_00);
+    assert.deepEqual([charge.status, charge.body.status], [403, 'failed']);
+    // As an older version stored it.
+    setSetting(off.db, 'gateway_public_key', 'tdh_sandbox_pk_demo');
+    assert.equal(await published(), '');
+    setSetting(off.db, 'gateway_public_key', 'pk_test_0123456789abcdef');
+    assert.equal(await published(), 'pk_test_0123456789abcdef');
+  } finally {
+    await off.close();
+  }
+  // On, it publishes its own key, and a configured Paystack key wins over it.
+  assert.equal((await s.get('//bank_details.php?details=details')).body.key, 'tdh_sandbox_pk_demo');
+  setSetting(s.db, 'gateway_public_key', 'pk_live_0123456789abcdef');
+  assert.equal((await s.get('//bank_details.php?details=details')).body.key, 'pk_live_0123456789abcdef');
+  assert.equal((await sandboxCharge(s, newRef(), 1000_00)).status, 401);
+});
+
+test('bad input is refused before anything is charged, and no card data is ever kept', async () => {
+  const cases: [string, Record<string, string>, number][] = [
+    ['another key', { key: 'tdh_sandbox_other' }, 401],
+    ['a bad month', { expiry_month: '13' }, 400],
+    ['a bad CVV', { cvv: '4a8' }, 400],
+    ['no e-mail', { email: '' }, 400],
+    ['a card number with letters', { card_number: '40840840840840x1' }, 400],
+  ];
+  for (const [what, more, status] of cases) {
+    const r = await sandboxCharge(s, newRef(), 1000_00, more);
+    assert.deepEqual([r.status, r.body.status], [status, 'failed'], what);
+  }
+  assert.equal((await sandboxCharge(s, newRef(), 1000_00, { expiry_year: '2031' })).body.status, 'success');
+
+  const everything = JSON.stringify(
+    (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).map((table) =>
+      s.db.prepare(`SELECT * FROM "${table}"`).all(),
+    ),
+  );
+  assert.ok(everything.includes('4081'));
+  for (const secret of [TEST_CARDS.approved, TEST_CARDS.declined, '"408"']) assert.ok(!everything.includes(secret), secret);
+  assert.equal(s.lines.some((line) => line.includes(TEST_CARDS.approved) || line.includes(DEMO_ACCOUNT.password)), false);
+});
