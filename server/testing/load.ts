@@ -5,8 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import type { Agent } from 'node:http';
 import type Database from 'better-sqlite3';
 import { DATA_PURCHASE, TOPUP } from '../store';
+import { clientAt, send } from './http';
 import { TEST_SECRET_KEY, type PaystackStandIn } from './paystack';
 
 const ROOT = join(__dirname, '..', '..');
@@ -163,14 +165,23 @@ export type Load = {
 
 class Cut extends Error {}
 
-async function call(phase: Phase, path: string, init?: RequestInit): Promise<unknown> {
+/** A client's request from its own address, or (with no agent) the gateway's webhook. */
+async function call(phase: Phase, path: string, init?: RequestInit, agent?: Agent): Promise<unknown> {
   const started = performance.now();
   phase.ledger.requests++;
-  let res: Response;
+  let res: { status: number };
   let text: string;
   try {
-    res = await fetch(`${phase.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    text = await res.text();
+    if (agent) {
+      const form = typeof init?.body === 'string' ? init.body : undefined;
+      const r = await send(`${phase.base}${path}`, { agent, form, timeoutMs: REQUEST_TIMEOUT_MS });
+      res = r;
+      text = r.text;
+    } else {
+      const r = await fetch(`${phase.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      res = r;
+      text = await r.text();
+    }
   } catch (error) {
     if (phase.killed.value) {
       phase.ledger.cut++;
@@ -205,7 +216,7 @@ const json = (body: string, signature: string): RequestInit => ({
   headers: { 'content-type': 'application/json', 'x-paystack-signature': signature },
 });
 
-async function client(phase: Phase, { customers, plans, mix, paystack }: Load): Promise<void> {
+async function client(phase: Phase, { customers, plans, mix, paystack }: Load, agent: Agent): Promise<void> {
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
   const going = () => Date.now() < phase.stopAt && !phase.killed.value && !phase.aborted?.value;
   while (going()) {
@@ -214,10 +225,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
     const roll = Math.random();
     try {
       if (roll < mix.login) {
-        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'login', r.response, ['success']);
       } else if (roll < mix.login + mix.details) {
-        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'details', r.response, ['success']);
       } else if (roll < mix.login + mix.details + mix.purchase) {
         const network = pick(NETWORKS);
@@ -228,6 +239,8 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
         const r = (await call(
           phase,
           `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
+          undefined,
+          agent,
         )) as { response: string };
         entry.answer = r.response;
         expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
@@ -245,7 +258,7 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
           const delay = Math.random() * WEBHOOK_DELAY_MS;
           const [hook, r] = (await Promise.all([
             new Promise((resolve) => setTimeout(resolve, delay)).then(() => call(phase, 'paystack/webhook', json(event.body, event.signature))),
-            call(phase, '/user_deposit.php', report),
+            call(phase, '/user_deposit.php', report, agent),
           ])) as { response: string }[];
           entry.answer = r.response;
           expect(phase, 'webhook', hook.response, ['ok']);
@@ -258,9 +271,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
             phase,
             'sandbox/charge',
             form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
+            agent,
           )) as { status: string };
           expect(phase, 'charge', charge.status, ['success']);
-          const r = (await call(phase, '/user_deposit.php', report)) as { response: string };
+          const r = (await call(phase, '/user_deposit.php', report, agent)) as { response: string };
           entry.answer = r.response;
           expect(phase, 'deposit', r.response, ['already_credited']);
         }
@@ -272,10 +286,19 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
   }
 }
 
+/** Client `i`'s own loopback address (Linux answers on all of 127.0.0.0/8). */
+export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
 /** Runs the clients until the phase ends; resolves with the seconds it took. */
 export async function runLoad(phase: Phase, load: Load): Promise<number> {
   const started = performance.now();
-  await Promise.all(Array.from({ length: load.clients }, () => client(phase, load)));
+  // Each client a phone of its own on its own loopback address, as the backend's per-address rules see it.
+  const agents = Array.from({ length: load.clients }, (_, i) => clientAt(clientAddress(i)));
+  try {
+    await Promise.all(agents.map((agent) => client(phase, load, agent)));
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
   return (performance.now() - started) / 1000;
 }
 
@@ -431,9 +454,19 @@ export async function registerCustomers(
     Array.from({ length: 16 }, async () => {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
-        const res = await fetch(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`);
-        const body = (await res.json()) as { response: string };
-        if (body.response !== 'success') throw new Error(`could not register ${c.phone}: ${body.response}`);
+        // From an address of its own, as each customer registers from their phone, then signed in
+        // once, as the app does next.
+        const agent = clientAt(clientAddress(i));
+        try {
+          const registration = `${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`;
+          const reg = JSON.parse((await send(registration, { agent })).text) as { response: string };
+          if (reg.response !== 'success') throw new Error(`could not register ${c.phone}: ${reg.response}`);
+          const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
+          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
+        } finally {
+          agent.destroy();
+        }
         const id = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(c.phone) as number;
         db.prepare('UPDATE users SET balance_kobo = ? WHERE id = ?').run(startKobo(i), id);
         customers.push({ id, ...c, startKobo: startKobo(i) });
