@@ -62,7 +62,7 @@ async function flood(folder: string): Promise<string[]> {
   // One socket per login, as many at once as asked for.
   const flooder = new Agent({ keepAlive: false, localAddress: '127.0.0.1', maxSockets: Infinity });
   try {
-    backend = await startBackend(join(folder, 'flood.db'), join(folder, 'no-web-app'));
+    backend = await startBackend({ DATABASE_PATH: join(folder, 'flood.db') }, join(folder, 'no-web-app'));
     base = backend.base;
     const customers = Array.from({ length: REAL_LOGINS }, (_, i) => ({ phone: `0706000000${i}`, password: `real-pw-${i}0` }));
     for (const c of customers) {
