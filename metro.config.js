@@ -22,10 +22,19 @@ const replacedOnWeb = {
 // The stack reads one export of react-native-web through `import * as`, which keeps all of it.
 const stackInteractionManager = path.join('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js');
 
+// Animated carries its own FlatList and SectionList, and with them the whole virtualized list, into
+// every script that animates anything. Nothing here animates a list: the history's plain FlatList
+// brings the list into the chunk that needs it.
+const webAnimated = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const animatedLists = ['./components/AnimatedFlatList', './components/AnimatedSectionList'];
+
 function replacementOnWeb(context, moduleName) {
   // Babel has already turned that import into one of react-native-web's index.
   if (moduleName === 'react-native-web/dist/index' && context.originModulePath.endsWith(stackInteractionManager)) {
     return path.join(__dirname, 'app/navigation/webInteractionManager.ts');
+  }
+  if (animatedLists.includes(moduleName) && context.originModulePath.endsWith(webAnimated)) {
+    return path.join(__dirname, 'app/ui/webAnimatedList.tsx');
   }
   return replacedOnWeb[moduleName];
 }

@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
@@ -36,8 +36,6 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
   const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<RegistrationForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { firstName: '', email: '', phone: '', password: '', referrer: '' },
   });
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { Icon, Menu, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { spacing } from './theme';
@@ -119,8 +119,6 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
   const [plansLoaded, setPlansLoaded] = useState(false);
   const [selectedPlan, setSelectedPlan] = useState<string | null>(null);
   const { control, handleSubmit } = useForm<PurchaseForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { recipientPhone: '' },
   });
 

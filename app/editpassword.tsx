@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
@@ -21,8 +21,6 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
   const send = useRequest();
   const [isLoading, setIsLoading] = useState(false);
   const { control, handleSubmit } = useForm<EditPasswordForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { oldPassword: '', newPassword: '' },
   });
 

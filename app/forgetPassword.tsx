@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
@@ -21,8 +21,6 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
   const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<ForgetPasswordForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { phone: '' },
   });
 

@@ -8,7 +8,8 @@ import { useOnMount } from './navigation/hooks';
 import { debugLog } from './api/debugLog';
 import type { JsonObject } from './api/replies';
 import { cardOf, getHistory as historyRequest, type HistoryCard } from './api/history';
-import { ScreenFlatList, ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFrame } from './ui/ScreenFrame';
+import { ScreenFlatList } from './ui/ScreenFlatList';
 
 export const successColor = colors.success;
 export const failureColor = colors.failure;

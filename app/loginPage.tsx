@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
@@ -28,8 +28,6 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const send = useRequest();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { phone: '', password: '' },
   });
   const pendingBars = useBackGuard();

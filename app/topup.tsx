@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from 'react-hook-form';
+import { useForm } from './ui/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
@@ -41,8 +41,6 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
   const [bankDetails, setBankDetails] = useState<{ isLoaded: boolean; publicKey?: string }>({ isLoaded: false });
   const { isLoaded, publicKey } = bankDetails;
   const { control, handleSubmit } = useForm<AmountForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { amountText: '' },
   });
 

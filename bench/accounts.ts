@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Agent } from 'node:http';
 import { buildServer } from '../server/app';
-import { clientAt, send } from './http';
+import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
 
 const MAX_TRIES_IN_15_MIN = 20;

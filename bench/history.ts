@@ -56,18 +56,24 @@ function seedRecords(db: Db, userId: number, count: number, newestAt: number): v
 }
 
 /**
- * In the page: when the screen logs the user's id the reply has arrived, and the JSON decoding that
- * follows ends with the reply decoded; the first "Status: " line added after that is the first card,
+ * In the page: once the history reply's body has been read the reply has arrived, and the JSON
+ * decoding that follows ends with the reply decoded; the first "Status: " line added after that is the first card,
  * timed by its paint where the browser reports it.
  */
 function installProbe(): void {
   type Probe = { id: string; replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
   const probe: Probe = { id: '', replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
   (window as unknown as { probe: Probe }).probe = probe;
-  const log = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    if (probe.id && args[0] === probe.id && probe.replyAt === 0) probe.replyAt = performance.now();
-    log(...args);
+  // The reply has arrived when its body has been read, before any decoding or parsing.
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function (this: Response) {
+    const body = read.call(this);
+    if (probe.id && this.url.includes('users_history.php') && probe.replyAt === 0) {
+      void body.then(() => {
+        if (probe.replyAt === 0) probe.replyAt = performance.now();
+      });
+    }
+    return body;
   };
   const parse = JSON.parse;
   JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {

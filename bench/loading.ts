@@ -182,7 +182,9 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const list = (values: number[], format: (value: number) => string) => values.map(format).join(', ');
 
 function topResponses(responses: Response[], count: number): string {
-  return [...responses]
+  // A data: URL is part of the page that carries it and costs nothing of its own.
+  return responses
+    .filter((r) => !r.url.startsWith('data:'))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, count)
     .map((r) => `${new URL(r.url).pathname} ${r.status}${r.cached ? ' (cache)' : ''} ${r.bytes}`)

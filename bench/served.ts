@@ -2,11 +2,12 @@
  * What `npm start` serves: the web build as `npm run build:web` leaves it (exported, then
  * precompressed), served by the reference backend in a process of its own as `npm run serve` runs it.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { exportWeb } from '../scripts/exportWeb';
 import { precompress } from '../scripts/precompress';
 
 export const benchWebDir = 'bench/out/web';
@@ -14,7 +15,7 @@ export const benchWebDir = 'bench/out/web';
 /** The same two steps as `npm run build:web`, into a folder of the benchmarks' own. */
 export function buildWeb(webDir = benchWebDir): void {
   rmSync(webDir, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], { stdio: 'ignore' });
+  exportWeb(webDir, { quiet: true });
   precompress(webDir);
 }
 

@@ -5,6 +5,7 @@ import { basename, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
+import { exportWeb } from '../scripts/exportWeb';
 import { precompress } from '../scripts/precompress';
 import { benchWebDir, startServed } from './served';
 import { bytesByPackage, type PackageShare } from './sourceMap';
@@ -23,6 +24,7 @@ function filesUnder(folder: string, suffix: RegExp): string[] {
 
 function exportBundle(platform: 'web' | 'android', outDir: string, sourceMaps = false): void {
   rmSync(outDir, { recursive: true, force: true });
+  if (platform === 'web') return exportWeb(outDir, { sourceMaps, quiet: true });
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir];
   execFileSync('npx', sourceMaps ? [...args, '--source-maps'] : args, { stdio: 'ignore' });
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +11,19 @@ import { ensureWebBuild } from './served';
 const runs = 7;
 const cpuSlowdown = 4;
 
-// The same logo and title as the app's splash, with nothing else to load.
-const baselinePage = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
+// The same logo (the one the build's page carries) and title as the app's splash, with nothing else to load.
+const baselinePage = (logo: string) => `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Tarvolin Data Hub</title>
 <style>body{margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}
 img{width:160px;height:160px;margin-bottom:24px}h1{margin:0;font-size:30px;color:#9c27b0}</style></head>
-<body><img src="/splash-logo.png" alt="Tarvolin Data Hub logo"><h1>Tarvolin Data Hub</h1></body></html>`;
+<body><img src="${logo}" alt="Tarvolin Data Hub logo"><h1>Tarvolin Data Hub</h1></body></html>`;
+
+function splashLogoOf(webDir: string): string {
+  const found = /<img src="([^"]+)" alt="Tarvolin Data Hub logo"/.exec(readFileSync(join(webDir, 'index.html'), 'utf8'));
+  if (!found) throw new Error(`no splash logo in ${webDir}/index.html`);
+  return found[1];
+}
 
 /** Milliseconds from navigation to the splash title painted, with the CPU slowed down. */
 async function titlePaintedMs(browser: Browser, url: string): Promise<number> {
@@ -46,7 +52,8 @@ export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: s
   ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logLine: () => {} });
-  server.get('/baseline.html', async (_request, reply) => reply.type('text/html').send(baselinePage));
+  const page = baselinePage(splashLogoOf(webDir));
+  server.get('/baseline.html', async (_request, reply) => reply.type('text/html').send(page));
   await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({ executablePath: findChromium() });

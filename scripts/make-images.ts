@@ -1,6 +1,7 @@
 // Draws the app's own image assets into assets/images. Deterministic: same bytes on every run.
 // Run: npx tsx scripts/make-images.ts
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import * as jpeg from 'jpeg-js';
@@ -26,6 +27,7 @@ interface GifEncoder {
 const { GIFEncoder } = require('gifenc') as { GIFEncoder: () => GifEncoder };
 
 const OUT = join(__dirname, '..', 'assets', 'images');
+const PUBLIC = join(__dirname, '..', 'public');
 
 type RGB = [number, number, number];
 const hex = (h: string): RGB => [
@@ -320,11 +322,90 @@ const drawLogo = (size: number): Canvas => {
 
 // ---- Encoders ----
 
-const writePng = (name: string, cv: Canvas, opaque = false): void => {
+const pngOf = (cv: Canvas, opaque = false): Buffer => {
   const png = new PNG({ width: cv.w, height: cv.h, colorType: opaque ? 2 : 6, inputHasAlpha: true });
   cv.rgba().copy(png.data);
-  const buf = PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
-  writeFileSync(join(OUT, name), buf);
+  return PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9 });
+};
+
+const writePng = (name: string, cv: Canvas, opaque = false): void => {
+  writeFileSync(join(OUT, name), pngOf(cv, opaque));
+};
+
+/**
+ * An icon file holding one PNG image, which every current browser reads: a few hundred bytes, where
+ * the export's own favicon.ico holds uncompressed bitmaps of 15 KB.
+ */
+const icoOf = (cv: Canvas): Buffer => {
+  const png = pngOf(cv);
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(cv.w % 256, 6); // 0 stands for 256
+  header.writeUInt8(cv.h % 256, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+};
+
+/**
+ * A picture in the brand purple and white only, as drawn on a white page: every pixel lies between
+ * the two, so a palette of steps from white to purple holds it in a third of an RGBA file's bytes.
+ */
+const purpleOnWhitePng = (cv: Canvas, steps = 48): Buffer => {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const palette = Buffer.alloc(steps * 3);
+  for (let i = 0; i < steps; i++) {
+    const c = mix(WHITE, PURPLE, i / (steps - 1));
+    for (let ch = 0; ch < 3; ch++) palette[i * 3 + ch] = Math.round(c[ch]);
+  }
+  // Each row: filter type 0, then one palette index per pixel.
+  const rows = Buffer.alloc((cv.w + 1) * cv.h);
+  for (let y = 0; y < cv.h; y++) {
+    for (let x = 0; x < cv.w; x++) {
+      const i = (y * cv.w + x) * 4;
+      // Over white; the green channel falls furthest from white to purple.
+      const green = cv.px[i + 1] + (1 - cv.px[i + 3]) * 255;
+      const t = Math.min(1, Math.max(0, (255 - green) / (255 - PURPLE[1])));
+      rows[y * (cv.w + 1) + 1 + x] = Math.round(t * (steps - 1));
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(cv.w, 0);
+  header.writeUInt32BE(cv.h, 4);
+  header.writeUInt8(8, 8); // bits per index
+  header.writeUInt8(3, 9); // indexed colour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', palette),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+};
+
+/**
+ * Puts the logo into the static splash's <img> as a data URL: painted with the page's first frame,
+ * whatever the network does, and no request of its own.
+ */
+const inlineSplashLogo = (png: Buffer): void => {
+  const page = join(PUBLIC, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const logo = /(<img src=")[^"]*(" alt="Tarvolin Data Hub logo")/;
+  if (!logo.test(html)) throw new Error(`no splash logo <img> in ${page}`);
+  writeFileSync(page, html.replace(logo, `$1data:image/png;base64,${png.toString('base64')}$2`));
 };
 
 const writeJpeg = (name: string, cv: Canvas): void => {
@@ -446,8 +527,12 @@ writePng('logo.png', drawLogo(512));
 writePng('splash-icon.png', drawLogo(512));
 writePng('icon.png', icon(), true);
 writePng('adaptive-icon.png', adaptiveIcon());
-writePng('favicon.png', favicon());
+// public/ is copied into the web build as it is: the page's icon, and the static splash of index.html,
+// which the web app's splash takes over (app/ui/staticSplash.web.ts). Its logo is written into the
+// page itself, at twice its 160 pixels for the phones' dense screens, on the page's white.
+writeFileSync(join(PUBLIC, 'favicon.ico'), icoOf(favicon()));
+inlineSplashLogo(purpleOnWhitePng(drawLogo(320)));
 for (const [name, cv] of Object.entries(networks)) writePng(name, cv);
 writeJpeg('avatar.jpg', avatar());
 writeFileSync(join(OUT, 'spinner.gif'), spinnerGif());
-console.log(`images written to ${OUT}`);
+console.log(`images written to ${OUT} and ${PUBLIC}`);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from 'react-hook-form';
+import { useForm } from '../ui/form';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from '../navigation/routes';
@@ -69,8 +69,6 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
   const finish = useCheckoutSession(navigation, params.sessionId, params.reference);
   const [charging, setCharging] = useState(false);
   const { control, handleSubmit } = useForm<CardForm>({
-    mode: 'onSubmit',
-    reValidateMode: 'onSubmit',
     defaultValues: { cardNumber: '', expiry: '', cvv: '' },
   });
   const amount = formatNaira(params.amountKobo);

@@ -6,17 +6,22 @@ import { LoginPage } from '../loginPage';
 import { Registration } from '../Registration';
 import { ForgetPassword } from '../forgetPassword';
 import { ContactUs } from '../contact_us';
-import { Dashboard } from '../dashboard';
-import { Topup } from '../topup';
-import { DataReguest } from '../data_request';
-import { Profile } from '../profile';
-import { EditPassword } from '../editpassword';
-import { payPage } from '../Paystack';
-import { HistoryPage } from '../histroyPage';
-import { SandboxCheckout } from '../gateway/SandboxCheckout';
-import { PaystackCheckout } from '../gateway/PaystackCheckout';
+import { lazyScreen } from './lazyScreen';
+import { signedIn } from './signedIn';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// Behind the login: fetched in the background on the web, so the first script carries only the
+// screens before it.
+const Dashboard = lazyScreen(signedIn, 'Dashboard');
+const Topup = lazyScreen(signedIn, 'Topup');
+const DataReguest = lazyScreen(signedIn, 'DataReguest');
+const Profile = lazyScreen(signedIn, 'Profile');
+const EditPassword = lazyScreen(signedIn, 'EditPassword');
+const payPage = lazyScreen(signedIn, 'payPage');
+const HistoryPage = lazyScreen(signedIn, 'HistoryPage');
+const SandboxCheckout = lazyScreen(signedIn, 'SandboxCheckout');
+const PaystackCheckout = lazyScreen(signedIn, 'PaystackCheckout');
 
 const dialogOptions = {
   presentation: 'transparentModal',

@@ -1,13 +1,13 @@
-import { Controller, type Control, type FieldValues, type Path } from 'react-hook-form';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
+import type { FormControl, Validator } from './form';
 
-/** Returns the message to show under the field, or null when the text is accepted. */
-export type Validator = (text: string) => string | null;
+export type { Validator } from './form';
 
-type Props<T extends FieldValues> = {
-  control: Control<T>;
-  name: Path<T>;
+type Props<T extends Record<string, string>> = {
+  control: FormControl<T>;
+  name: keyof T & string;
   label: string;
   validate?: Validator;
   numeric?: boolean;
@@ -17,40 +17,41 @@ type Props<T extends FieldValues> = {
 };
 
 /** An outlined text field with a floating label, checked only when its form is submitted. */
-export function FormField<T extends FieldValues>(props: Props<T>) {
+export function FormField<T extends Record<string, string>>(props: Props<T>) {
   const { control, name, label, validate, numeric, secure, filled, bold = true } = props;
   const keyboardType: KeyboardTypeOptions = numeric ? 'numeric' : 'default';
+  const [text, setText] = useState(() => control.value(name));
+  const [error, setError] = useState<string | null>(null);
+  useEffect(
+    () => control.register(name, { validate: (value) => validate?.(value) ?? null, showError: setError }),
+    [control, name, validate],
+  );
   return (
-    <Controller
-      control={control}
-      name={name}
-      rules={validate ? { validate: (value: string) => validate(value ?? '') ?? true } : undefined}
-      render={({ field, fieldState }) => (
-        <View style={styles.field}>
-          <TextInput
-            mode="outlined"
-            label={label}
-            accessibilityLabel={label}
-            value={field.value ?? ''}
-            onChangeText={field.onChange}
-            onBlur={field.onBlur}
-            keyboardType={keyboardType}
-            inputMode={numeric ? 'numeric' : 'text'}
-            secureTextEntry={secure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            error={!!fieldState.error}
-            style={[filled && styles.filled]}
-            contentStyle={bold ? styles.bold : undefined}
-          />
-          {fieldState.error ? (
-            <HelperText type="error" visible>
-              {fieldState.error.message}
-            </HelperText>
-          ) : null}
-        </View>
-      )}
-    />
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={text}
+        onChangeText={(value) => {
+          control.change(name, value);
+          setText(value);
+        }}
+        keyboardType={keyboardType}
+        inputMode={numeric ? 'numeric' : 'text'}
+        secureTextEntry={secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={error !== null}
+        style={[filled && styles.filled]}
+        contentStyle={bold ? styles.bold : undefined}
+      />
+      {error !== null ? (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 

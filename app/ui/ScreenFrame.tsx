@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import {
-  FlatList,
   ScrollView,
-  type FlatListProps,
   StyleSheet,
   View,
   type ScrollViewProps,
@@ -85,11 +83,6 @@ export function ScreenScrollView({
 /** A view at an edge of the screen that keeps its content clear of the insets of `edges`. */
 export function InsetView({ style, edges, ...props }: ViewProps & { edges: readonly Edge[] }) {
   return <View {...props} style={useInsetPadding(style, edges)} />;
-}
-
-/** A screen's scrolling list: its last item scrolls clear of the home indicator. */
-export function ScreenFlatList<T>({ contentContainerStyle, ...props }: FlatListProps<T>) {
-  return <FlatList {...props} contentContainerStyle={useInsetPadding(contentContainerStyle)} />;
 }
 
 const styles = StyleSheet.create({

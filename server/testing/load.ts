@@ -4,10 +4,11 @@
  * crash. Shared by the crash test and the load benchmark.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { join } from 'node:path';
+import type { Agent } from 'node:http';
 import { DATA_PURCHASE, TOPUP } from '../store';
 import type { TestDb } from './database';
+import { clientAt, send } from './http';
 import { TEST_SECRET_KEY, type PaystackStandIn } from './paystack';
 
 const ROOT = join(__dirname, '..', '..');
@@ -99,37 +100,7 @@ export async function stopBackend(backend: Backend, signal: NodeJS.Signals): Pro
 
 const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
 
-/**
- * Kept-alive sockets from one loopback address. Linux answers on all of 127.0.0.0/8, so each
- * address stands for another phone as the backend's rules per client address (the throttle of
- * password checks, the share of hashing, the socket cap) see it.
- */
-function clientAt(address: string): Agent {
-  return new Agent({ keepAlive: true, localAddress: address, maxSockets: 4 });
-}
-
-type Sendable = { method?: 'GET' | 'POST'; body?: string; headers?: Record<string, string> };
-
-function send(url: string, init: Sendable, agent: Agent): Promise<{ status: number; text: string }> {
-  const { method = 'GET', body, headers = {} } = init;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { agent, method, headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) }, timeout: REQUEST_TIMEOUT_MS },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error(`no reply within ${REQUEST_TIMEOUT_MS} ms`)));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const form = (pairs: Record<string, string>): Sendable => ({
+const form = (pairs: Record<string, string>): RequestInit => ({
   method: 'POST',
   body: query(pairs),
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -203,12 +174,23 @@ export type Load = {
 
 class Cut extends Error {}
 
-async function call(phase: Phase, agent: Agent, path: string, init: Sendable = {}, base = phase.base): Promise<unknown> {
+/** A client's request from its own address, or (with no agent) the gateway's webhook at `base`. */
+async function call(phase: Phase, path: string, init?: RequestInit, agent?: Agent, base = phase.base): Promise<unknown> {
   const started = performance.now();
   phase.ledger.requests++;
-  let res: { status: number; text: string };
+  let res: { status: number };
+  let text: string;
   try {
-    res = await send(`${base}${path}`, init, agent);
+    if (agent) {
+      const form = typeof init?.body === 'string' ? init.body : undefined;
+      const r = await send(`${base}${path}`, { agent, form, timeoutMs: REQUEST_TIMEOUT_MS });
+      res = r;
+      text = r.text;
+    } else {
+      const r = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      res = r;
+      text = await r.text();
+    }
   } catch (error) {
     if (phase.killed.value) {
       phase.ledger.cut++;
@@ -224,7 +206,7 @@ async function call(phase: Phase, agent: Agent, path: string, init: Sendable = {
     if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: status ${res.status}`);
     throw new Error(`status ${res.status}`);
   }
-  return JSON.parse(res.text);
+  return JSON.parse(text);
 }
 
 function expect(phase: Phase, what: string, got: string, allowed: string[]): void {
@@ -237,7 +219,7 @@ function expect(phase: Phase, what: string, got: string, allowed: string[]): voi
 
 let serial = 0;
 
-const json = (body: string, signature: string): Sendable => ({
+const json = (body: string, signature: string): RequestInit => ({
   method: 'POST',
   body,
   headers: { 'content-type': 'application/json', 'x-paystack-signature': signature },
@@ -252,10 +234,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load, a
     const roll = Math.random();
     try {
       if (roll < mix.login) {
-        const r = (await call(phase, agent, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'login', r.response, ['success']);
       } else if (roll < mix.login + mix.details) {
-        const r = (await call(phase, agent, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'details', r.response, ['success']);
       } else if (roll < mix.login + mix.details + mix.purchase) {
         const network = pick(NETWORKS);
@@ -265,8 +247,9 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load, a
         phase.ledger.purchases.set(recipient, entry);
         const r = (await call(
           phase,
-          agent,
           `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
+          undefined,
+          agent,
         )) as { response: string };
         entry.answer = r.response;
         expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
@@ -283,8 +266,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load, a
           const event = paystack.webhook(ref);
           const delay = Math.random() * WEBHOOK_DELAY_MS;
           const [hook, r] = (await Promise.all([
-            new Promise((resolve) => setTimeout(resolve, delay)).then(() => call(phase, agent, 'paystack/webhook', json(event.body, event.signature), phase.webhookBase)),
-            call(phase, agent, '/user_deposit.php', report),
+            new Promise((resolve) => setTimeout(resolve, delay)).then(() =>
+              call(phase, 'paystack/webhook', json(event.body, event.signature), undefined, phase.webhookBase),
+            ),
+            call(phase, '/user_deposit.php', report, agent),
           ])) as { response: string }[];
           entry.answer = r.response;
           expect(phase, 'webhook', hook.response, ['ok']);
@@ -295,12 +280,12 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load, a
           phase.ledger.deposits.set(ref, entry);
           const charge = (await call(
             phase,
-            agent,
             'sandbox/charge',
             form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
+            agent,
           )) as { status: string };
           expect(phase, 'charge', charge.status, ['success']);
-          const r = (await call(phase, agent, '/user_deposit.php', report)) as { response: string };
+          const r = (await call(phase, '/user_deposit.php', report, agent)) as { response: string };
           entry.answer = r.response;
           expect(phase, 'deposit', r.response, ['already_credited']);
         }
@@ -312,11 +297,14 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load, a
   }
 }
 
+/** Client `i`'s own loopback address (Linux answers on all of 127.0.0.0/8). */
+export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
 /** Runs the clients until the phase ends; resolves with the seconds it took. */
 export async function runLoad(phase: Phase, load: Load): Promise<number> {
   const started = performance.now();
-  // Each client a phone of its own, on its own loopback address.
-  const agents = Array.from({ length: load.clients }, (_, i) => clientAt(`127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`));
+  // Each client a phone of its own on its own loopback address, as the backend's per-address rules see it.
+  const agents = Array.from({ length: load.clients }, (_, i) => clientAt(clientAddress(i)));
   try {
     await Promise.all(agents.map((agent) => client(phase, load, agent)));
   } finally {
@@ -478,24 +466,25 @@ export async function registerCustomers(
   const customers: Customer[] = [];
   const queue = Array.from({ length: count }, (_, i) => i);
   await Promise.all(
-    Array.from({ length: 16 }, async (_, worker) => {
-      // Each worker its own address: the backend shares out its hashing by client address.
-      const agent = clientAt(`127.0.250.${worker + 1}`);
-      try {
-        for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-          const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
-          const registered = await send(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`, {}, agent);
-          const body = JSON.parse(registered.text) as { response: string };
-          if (body.response !== 'success') throw new Error(`could not register ${c.phone}: ${body.response}`);
-          // Then signs in, as the app sends a new customer to the login screen.
-          const signedIn = JSON.parse((await send(`${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`, {}, agent)).text) as { response: string };
-          if (signedIn.response !== 'success') throw new Error(`could not sign in ${c.phone}: ${signedIn.response}`);
+    Array.from({ length: 16 }, async () => {
+      for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+        const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
+        // From an address of its own, as each customer registers from their phone, then signed in
+        // once, as the app does next.
+        const agent = clientAt(clientAddress(i));
+        try {
+          const registration = `${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`;
+          const reg = JSON.parse((await send(registration, { agent })).text) as { response: string };
+          if (reg.response !== 'success') throw new Error(`could not register ${c.phone}: ${reg.response}`);
+          const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
+          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
+        } finally {
+          agent.destroy();
+        }
         const id = await db.value<number>('SELECT id FROM users WHERE phone = ?', c.phone);
         await db.run('UPDATE users SET balance_kobo = ? WHERE id = ?', startKobo(i), id);
-          customers.push({ id, ...c, startKobo: startKobo(i) });
-        }
-      } finally {
-        agent.destroy();
+        customers.push({ id, ...c, startKobo: startKobo(i) });
       }
     }),
   );
@@ -503,21 +492,24 @@ export async function registerCustomers(
 }
 
 /**
- * Signs every customer in on a backend, as each would once on the instance a load balancer sends
- * them to: an instance checks a password at full cost only the first time.
+ * Signs every customer in on one more backend instance, each from its own address, as each would
+ * once on the instance a load balancer sends them to: an instance hashes a password at full cost
+ * only for its first check.
  */
 export async function signInCustomers(base: string, customers: Customer[]): Promise<void> {
-  const queue = [...customers];
+  const queue = customers.map((c, i) => ({ c, i }));
   await Promise.all(
-    Array.from({ length: 16 }, async (_, worker) => {
-      const agent = clientAt(`127.0.250.${worker + 1}`);
-      try {
-        for (let c = queue.shift(); c !== undefined; c = queue.shift()) {
-          const signedIn = JSON.parse((await send(`${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`, {}, agent)).text) as { response: string };
-          if (signedIn.response !== 'success') throw new Error(`could not sign in ${c.phone}: ${signedIn.response}`);
+    Array.from({ length: 16 }, async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        const { c, i } = next;
+        const agent = clientAt(clientAddress(i));
+        try {
+          const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
+          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
+        } finally {
+          agent.destroy();
         }
-      } finally {
-        agent.destroy();
       }
     }),
   );
