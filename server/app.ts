@@ -13,7 +13,9 @@ import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   ERROR_BODY,
   refuseFragments,
+  refuseOnClosedSockets,
   TIMEOUTS,
+  type Timeouts,
 } from './protection';
 import { endpoints } from './routes';
 import { serveWebApp } from './static';
@@ -36,6 +38,8 @@ export type ServerOptions = StoreLocation & {
   connectionsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
+  /** shorter time-outs, for tests of what happens when they run out */
+  timeouts?: Partial<Timeouts>;
 };
 
 // Requests are GETs or small form posts; nothing legitimate comes near this.
@@ -48,6 +52,7 @@ function collapseSlashes(url: string): string {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? Date.now;
   const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const corsOrigins = new Set(options.corsOrigins ?? []);
@@ -63,10 +68,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: options.trustProxy ?? false,
     // Fastify's and Node's defaults let a slow client hold a socket for ever.
-    connectionTimeout: TIMEOUTS.idleMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    requestTimeout: TIMEOUTS.requestMs,
-    http: { headersTimeout: TIMEOUTS.headersMs, connectionsCheckingInterval: TIMEOUTS.checkEveryMs },
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     clientErrorHandler,
     // A malformed URL: the framework's own reply would echo it.
     frameworkErrors: (_err, req, reply) => {
@@ -88,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
+  app.addHook('onRequest', refuseOnClosedSockets);
   app.addHook('onRequest', async (req, reply) => {
     // A cached balance or history would be wrong; the web app is revalidated by ETag instead.
     reply.header('Cache-Control', 'no-store');

@@ -124,6 +124,47 @@ test('slow clients are timed out: headers, the whole request and idle sockets al
   }
 });
 
+test('a socket answered for running out of time is closed: a request sent on it afterwards never runs', { timeout: 20_000 }, async () => {
+  const quick = await startServer({ listen: true, timeouts: { headersMs: 300, requestMs: 600, checkEveryMs: 50 } });
+  const quickPort = Number(new URL(quick.baseUrl).port);
+  let requests = 0;
+  quick.app.server.on('request', () => requests++);
+  // A browser's spare connection, and one whose request stalled half-way.
+  const cases: [string, string][] = [
+    ['nothing sent', ''],
+    ['a request line begun', 'GET //contact.php?contact=con'],
+  ];
+  try {
+    for (const [what, start] of cases) {
+      requests = 0;
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(quickPort, '127.0.0.1', () => socket.write(start));
+        let out = '';
+        let resent = false;
+        // As a browser does with a socket it holds: the next request goes out as soon as the
+        // server has spoken on it.
+        const resend = () => {
+          if (resent) return;
+          resent = true;
+          socket.end('GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+        };
+        socket.on('data', (d) => {
+          out += d.toString('latin1');
+          resend();
+        });
+        socket.on('end', resend);
+        socket.on('close', () => resolve(out));
+        socket.on('error', (err: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(err.code ?? '') ? undefined : reject(err)));
+      });
+      assert.equal(requests, 0, what);
+      if (start) assert.match(reply, /^HTTP\/1.1 408 /, what);
+      else assert.equal(reply, '', what);
+    }
+  } finally {
+    await quick.close();
+  }
+});
+
 test('one address may hold only so many sockets; the next is closed at once and others still get in', { timeout: 20_000 }, async () => {
   const open = (from: string) =>
     new Promise<Socket>((resolve, reject) => {

@@ -17,6 +17,7 @@ export const TIMEOUTS = {
   /** how often the server looks for requests over their time; a late check would let them linger */
   checkEveryMs: 1_000,
 };
+export type Timeouts = typeof TIMEOUTS;
 
 /**
  * Open sockets allowed per client address. Generous, since a carrier's customers may share one
@@ -64,16 +65,34 @@ const REASONS: Record<number, string> = {
   431: 'Request Header Fields Too Large',
 };
 
-/** For errors the HTTP parser meets before there is a request: bad syntax, huge headers, time-outs. */
+/**
+ * For errors the HTTP parser meets before there is a request: bad syntax, huge headers, time-outs.
+ * The socket is done with once answered: the parser would otherwise go on reading it, and a
+ * browser that sends its next request on a socket it still holds as idle (a preconnect timed out
+ * here, say) reads our error, sends the same request again on a new socket, and a payment would
+ * run twice.
+ */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) {
+  // Nothing was asked on it (a browser's spare connection): there is nobody to answer.
+  if (!socket.writable || socket.bytesRead === 0) {
     socket.destroy();
     return;
   }
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW' ? 413 : 400;
   const headers = Object.entries({ ...BARE_ERROR_HEADERS, 'Content-Length': String(ERROR_TEXT.length), Connection: 'close' });
-  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${ERROR_TEXT}`);
+  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\n${headers.map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${ERROR_TEXT}`, () => socket.destroy());
+}
+
+/**
+ * A request read from a socket whose writing side is already closed (after an error answer, say)
+ * is never run: its answer could reach nobody, and the client will send it again elsewhere.
+ */
+export async function refuseOnClosedSockets(req: FastifyRequest, reply: FastifyReply) {
+  if (req.raw.socket.writableEnded || req.raw.socket.destroyed) {
+    reply.hijack();
+    req.raw.socket.destroy();
+  }
 }
 
 /**
