@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/db';
-import { demo, expect, openApp, test, type Backend } from './fixtures';
+import { demo, expect, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**
  * Text and background pairs that the product's look prescribes and that fall short of the contrast
@@ -122,11 +122,6 @@ async function logIn(page: Page, password = demo.password): Promise<void> {
 }
 
 /** Logs in and waits for the customer's details: tiles and bars pass them on to the next screen. */
-async function logInToDashboard(page: Page): Promise<void> {
-  await logIn(page);
-  await expect(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
-}
-
 async function openDrawerEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: entry }).click();

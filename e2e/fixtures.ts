@@ -106,3 +106,9 @@ export async function logIn(page: Page, phone = demo.phone, password = demo.pass
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
 }
+
+/** Logged in, and on the dashboard once its details have come: as a customer waits for them. */
+export async function logInToDashboard(page: Page, phone = demo.phone, password = demo.password): Promise<void> {
+  await logIn(page, phone, password);
+  await expect(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
+}

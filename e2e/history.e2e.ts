@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/db';
-import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
+import { demo, expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const green = 'rgb(129, 199, 132)';
 const red = 'rgb(255, 82, 82)';
@@ -94,7 +94,7 @@ test('a history that cannot be read keeps the waiting display; an empty one says
       ? route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' })
       : route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }),
   );
-  await logIn(page);
+  await logInToDashboard(page);
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();
@@ -125,7 +125,7 @@ test('a long history scrolls by itself and builds only the cards near the visibl
     db.close();
   }
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByText('Phone number: 08030000149')).toBeVisible();
   await page.waitForTimeout(1_500);
