@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { setSetting } from '../server/db';
-import { expect, logIn, openApp, test, type Backend } from './fixtures';
+import { expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };
 
@@ -167,7 +167,7 @@ test("with a Paystack key, the page loads Paystack's library only then and opens
   });
   configure(backend, { notice_text: '', gateway_public_key: 'pk_test_0123456789abcdef' });
   await openApp(page, backend);
-  await logIn(page);
+  await logInToDashboard(page);
   await page.getByRole('button', { name: 'Fund Wallet' }).click();
   await page.getByLabel('Enter Amount').fill('500');
   expect(chunks).toEqual([]);
