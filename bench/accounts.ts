@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Agent } from 'node:http';
 import { buildServer } from '../server/app';
-import { clientAt, send } from './http';
+import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
 
 const MAX_TRIES_IN_15_MIN = 20;
@@ -62,7 +62,7 @@ async function flood(folder: string): Promise<string[]> {
   // One socket per login, as many at once as asked for.
   const flooder = new Agent({ keepAlive: false, localAddress: '127.0.0.1', maxSockets: Infinity });
   try {
-    backend = await startBackend(join(folder, 'flood.db'), join(folder, 'no-web-app'));
+    backend = await startBackend({ DATABASE_PATH: join(folder, 'flood.db') }, join(folder, 'no-web-app'));
     base = backend.base;
     const customers = Array.from({ length: REAL_LOGINS }, (_, i) => ({ phone: `0706000000${i}`, password: `real-pw-${i}0` }));
     for (const c of customers) {

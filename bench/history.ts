@@ -56,20 +56,33 @@ function seedRecords(db: Db, userId: number, count: number, newestAt: number): v
 }
 
 /**
- * In the page: every JSON.parse while a measurement runs, and the first "Status: " line added, the
- * first card, timed by its paint where the browser reports it. The reply's moment is its last byte
- * as the browser's resource timing has it, whatever the screen does with it: so the time from the
- * reply counts turning the bytes into text and records as well as drawing them.
+ * In the page: once the history reply's body has been read the reply has arrived, and the JSON
+ * decoding that follows ends with the reply decoded; the first "Status: " line added after that is the first card,
+ * timed by its paint where the browser reports it.
  */
 function installProbe(): void {
-  type Probe = { armed: boolean; parses: [number, number, number][]; cardAt: number; paintAt: number };
-  const probe: Probe = { armed: false, parses: [], cardAt: 0, paintAt: 0 };
+  type Probe = { id: string; replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
+  const probe: Probe = { id: '', replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
   (window as unknown as { probe: Probe }).probe = probe;
+  // The reply has arrived when its body has been read, before any decoding or parsing.
+  const read = Response.prototype.arrayBuffer;
+  Response.prototype.arrayBuffer = function (this: Response) {
+    const body = read.call(this);
+    if (probe.id && this.url.includes('users_history.php') && probe.replyAt === 0) {
+      void body.then(() => {
+        if (probe.replyAt === 0) probe.replyAt = performance.now();
+      });
+    }
+    return body;
+  };
   const parse = JSON.parse;
   JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
     const start = performance.now();
     const value: unknown = parse(text, reviver);
-    if (probe.armed) probe.parses.push([start, performance.now(), text.length]);
+    if (probe.replyAt !== 0 && probe.decodedAt === 0) {
+      probe.parseAt = start;
+      probe.decodedAt = performance.now();
+    }
     return value;
   };
   new PerformanceObserver((list) => {
@@ -80,7 +93,7 @@ function installProbe(): void {
   const isCardLine = (node: Node) =>
     node instanceof HTMLElement && node.children.length === 0 && /^Status: /.test(node.textContent ?? '');
   new MutationObserver((mutations) => {
-    if (!probe.armed || probe.cardAt !== 0) return;
+    if (probe.replyAt === 0 || probe.cardAt !== 0) return;
     for (const mutation of mutations) {
       for (const added of Array.from(mutation.addedNodes)) {
         if (!(added instanceof HTMLElement)) continue;
@@ -116,13 +129,11 @@ async function openSession(browser: Browser, url: string, account: { phone: stri
 type Sample = { fromReply: number; fromDecoded: number; decoding: number; parsing: number; cards: number; painted: boolean };
 
 /** Opens the history once from the bottom bar, times it, and goes back. */
-async function measure(page: Page): Promise<Sample> {
+async function measure(page: Page, id: string): Promise<Sample> {
   await page.bringToFront();
-  await page.evaluate(() => {
-    Object.assign((window as unknown as { probe: object }).probe, { armed: true, parses: [], cardAt: 0, paintAt: 0 });
-    // The entries of earlier openings would fill the buffer.
-    performance.clearResourceTimings();
-  });
+  await page.evaluate((userId) => {
+    Object.assign((window as unknown as { probe: object }).probe, { id: userId, replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 });
+  }, id);
   await page.getByRole('button', { name: 'History' }).click();
   await page.waitForFunction(() => {
     const p = (window as unknown as { probe: { cardAt: number } }).probe;
@@ -131,27 +142,17 @@ async function measure(page: Page): Promise<Sample> {
   // Long enough for a list that kept building cards in the background to show it.
   await page.waitForTimeout(settleMs);
   const result = await page.evaluate(() => {
-    type Probe = { armed: boolean; parses: [number, number, number][]; cardAt: number; paintAt: number };
+    type Probe = { replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
     const p = (window as unknown as { probe: Probe }).probe;
-    p.armed = false;
-    const reply = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes('/users_history.php?'))
-      .at(-1) as PerformanceResourceTiming | undefined;
-    if (!reply) throw new Error('no history request in the resource timing');
-    // The reply's decoding: the longest text parsed after its last byte came.
-    const [parseAt, decodedAt] = p.parses
-      .filter(([start]) => start >= reply.responseEnd)
-      .reduce((longest, call) => (call[2] > longest[2] ? call : longest), [NaN, NaN, -1]);
     const cards = Array.from(document.querySelectorAll('div')).filter(
       (el) => el.children.length === 0 && /^Status: /.test(el.textContent ?? ''),
     ).length;
     const shownAt = p.paintAt || p.cardAt;
     return {
-      fromReply: shownAt - reply.responseEnd,
-      fromDecoded: shownAt - decodedAt,
-      decoding: parseAt - reply.responseEnd,
-      parsing: decodedAt - parseAt,
+      fromReply: shownAt - p.replyAt,
+      fromDecoded: shownAt - p.decodedAt,
+      decoding: p.parseAt - p.replyAt,
+      parsing: p.decodedAt - p.parseAt,
       cards,
       painted: p.paintAt > 0,
     };
@@ -239,7 +240,7 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     const samples: Sample[][] = [[], []];
     for (let round = 0; round < warmups + runs; round++) {
       for (const which of [0, 1]) {
-        const sample = await measure(sessions[which].page);
+        const sample = await measure(sessions[which].page, which === 0 ? small.id : big.id);
         if (round >= warmups) samples[which].push(sample);
       }
     }

@@ -9,7 +9,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import {
   checkBalances,
   fetchPlans,
@@ -27,15 +26,18 @@ import {
   redeliverWebhooks,
   type Money,
 } from '../server/testing/load';
+import { sqliteTestDb, type TestDb } from '../server/testing/database';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 
-const CLIENTS = 50;
-const LOAD_MS = 30_000;
-const CRASH_LOAD_MS = 12_000;
+export const CLIENTS = 50;
+export const LOAD_MS = 30_000;
+export const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
-const CUSTOMERS = 200;
+export const CUSTOMERS = 200;
 const DEADLINE_MS = 115_000;
-const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };
+/** One in five customers can afford little, so refused purchases are part of the mix. */
+export const startKobo = (i: number) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00);
+export const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };
 
 // Mixed load: what one backend process must carry for 50 clients.
 const MIN_RATE = 3_000;
@@ -43,15 +45,15 @@ const MAX_P99_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const moneyLine = (m: Money) =>
+export const moneyLine = (m: Money) =>
   `charged ${m.charged}, credited ${m.credited}, uncredited ${m.uncredited}, doubled ${m.doubled}${m.unasked ? `, credited without a charge ${m.unasked}` : ''}`;
 
-function figures(label: string, ledger: Ledger, seconds: number): string[] {
+export function figures(label: string, ledger: Ledger, seconds: number): string[] {
   const sorted = [...ledger.latencies].sort((a, b) => a - b);
   const outcomes = [...ledger.outcomes].sort().map(([k, v]) => `${k} ${v}`).join(', ');
   return [
@@ -68,7 +70,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   const noWebApp = join(folder, 'no-web-app');
   const lines: string[] = [];
   let backend: Backend | undefined;
-  let db: Database.Database | undefined;
+  let db: TestDb | undefined;
   let paystack: PaystackStandIn | undefined;
   /** set when the whole bench runs out of time: every client stops */
   const aborted = { value: false };
@@ -81,16 +83,14 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: { value: false }, aborted });
   try {
     paystack = await startPaystackStandIn();
-    backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
-    db = new Database(databasePath);
-    db.pragma('busy_timeout = 5000');
-    // One in five can afford little, so refused purchases are part of the mix.
-    const customers = await registerCustomers(backend.base, db, CUSTOMERS, (i) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00));
+    backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
+    db = sqliteTestDb(databasePath);
+    const customers = await registerCustomers(backend.base, db, CUSTOMERS, startKobo);
     const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX, paystack };
     lines.push(`seeded ${customers.length} customers through the registration endpoint`);
 
     // Plain load.
-    const loadFrom = lastHistoryId(db);
+    const loadFrom = await lastHistoryId(db);
     const steady = phase(backend.base, LOAD_MS);
     const seconds = await runLoad(steady, load);
     lines.push(...figures('steady', steady.ledger, seconds));
@@ -100,12 +100,12 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
       `steady: requests/s ${rate.toFixed(0)} (bound >= ${MIN_RATE}): ${rate >= MIN_RATE ? 'holds' : 'EXCEEDED'}`,
       `steady: p99 ${p99.toFixed(1)} ms (bound <= ${MAX_P99_MS} ms): ${p99 <= MAX_P99_MS ? 'holds' : 'EXCEEDED'}`,
     );
-    const afterLoad = checkBalances(db, customers, loadFrom, [steady.ledger]);
+    const afterLoad = await checkBalances(db, customers, loadFrom, [steady.ledger]);
     lines.push(...afterLoad.lines.map((l) => `steady: ${l}`));
 
     // Crash: new starting balances are what the load left.
-    restartBooks(db, customers);
-    const crashFrom = lastHistoryId(db);
+    await restartBooks(db, customers);
+    const crashFrom = await lastHistoryId(db);
     const crash = phase(backend.base, CRASH_LOAD_MS);
     const running = runLoad(crash, load);
     await sleep(CRASH_LOAD_MS / 2);
@@ -115,26 +115,26 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     await killed.exited;
     await running;
     const serverErrors = [...killed.serverErrors];
-    backend = await startBackend(databasePath, noWebApp, paystack.apiBase);
+    backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
     lines.push(
       `crash: SIGKILL after ${CRASH_LOAD_MS / 2000} s of load: ${crash.ledger.requests} requests, ${crash.ledger.cut} cut by the kill, errors before it ${crash.ledger.errors}, unexpected replies ${crash.ledger.unexpected}; restarted on the same database`,
     );
     // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
     const underLoad = [steady.ledger, crash.ledger];
-    lines.push(`crash: before the webhooks come again: ${moneyLine(checkMoney(db, underLoad))}`);
+    lines.push(`crash: before the webhooks come again: ${moneyLine(await checkMoney(db, underLoad))}`);
     const redelivered = await redeliverWebhooks(backend.base, underLoad, paystack);
-    const money = checkMoney(db, underLoad);
+    const money = await checkMoney(db, underLoad);
     lines.push(`crash: after the SIGKILL, the restart and ${redelivered} webhooks delivered again: ${moneyLine(money)}`);
-    const afterCrash = checkBalances(db, customers, crashFrom, [crash.ledger]);
+    const afterCrash = await checkBalances(db, customers, crashFrom, [crash.ledger]);
     lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
 
     // The restarted backend serves, and the books still balance after more load.
     const again = phase(backend.base, AFTER_RESTART_MS);
     const againSeconds = await runLoad(again, load);
     lines.push(...figures('after restart', again.ledger, againSeconds));
-    const afterRestart = checkBalances(db, customers, crashFrom, [crash.ledger, again.ledger]);
+    const afterRestart = await checkBalances(db, customers, crashFrom, [crash.ledger, again.ledger]);
     lines.push(...afterRestart.lines.map((l) => `after restart: ${l}`));
-    const moneyAfterRestart = checkMoney(db, [...underLoad, again.ledger]);
+    const moneyAfterRestart = await checkMoney(db, [...underLoad, again.ledger]);
     lines.push(`after restart: ${moneyLine(moneyAfterRestart)}`);
     serverErrors.push(...backend.serverErrors);
     if (serverErrors.length > 0) lines.push(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
@@ -153,7 +153,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
     throw error;
   } finally {
     clearTimeout(deadline);
-    db?.close();
+    await db?.close();
     if (backend) await stopBackend(backend, 'SIGTERM');
     await paystack?.close();
     process.removeListener('exit', killOnExit);

@@ -3,6 +3,7 @@ import { benchHistory } from './history';
 import { benchLighthouse } from './lighthouse';
 import { benchLoad } from './load';
 import { benchLoading } from './loading';
+import { benchPgLoad } from './pgLoad';
 import { benchAccounts } from './accounts';
 import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
@@ -17,6 +18,7 @@ const benches: Bench[] = [
   { name: 'startup', run: () => benchStartup() },
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
+  { name: 'pg-load', run: benchPgLoad },
   { name: 'accounts', run: benchAccounts },
   { name: 'slow clients', run: benchSlowClients },
 ];

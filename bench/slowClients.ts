@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientAt, send } from './http';
+import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
 
 const CLIENTS = 1_000;
@@ -42,7 +42,7 @@ export async function benchSlowClients(): Promise<{ lines: string[] }> {
   const sockets: Socket[] = [];
   const home = clientAt('127.0.0.2');
   try {
-    backend = await startBackend(join(folder, 'slow.db'), join(folder, 'no-web-app'));
+    backend = await startBackend({ DATABASE_PATH: join(folder, 'slow.db') }, join(folder, 'no-web-app'));
     port = Number(new URL(backend.base).port);
     const closedAt: number[] = [];
     const started = performance.now();

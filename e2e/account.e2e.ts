@@ -139,7 +139,7 @@ test('a reset puts a temporary password into the outbox, and it logs in', async 
   await expect(dialog.getByText(/If this number has an account, a temporary password has been sent to it/)).toBeVisible();
 
   const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'outbox', '--', demo.phone], {
-    env: { ...process.env, DATABASE_PATH: backend.databasePath },
+    env: { ...process.env, DATABASE_PATH: backend.databasePath, DATABASE_URL: '' },
   });
   const temporary = /to 08031234567: .*temporary password is (\S+)\./.exec(stdout)?.[1];
   expect(temporary, stdout).toBeTruthy();

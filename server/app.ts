@@ -16,11 +16,10 @@ import {
   TIMEOUTS,
 } from './protection';
 import { endpoints } from './routes';
-import { openSqliteStore } from './store/sqlite';
 import { serveWebApp } from './static';
+import { openStore, type StoreLocation } from './store/open';
 
-export type ServerOptions = {
-  databasePath: string;
+export type ServerOptions = StoreLocation & {
   /** the exported web app, served at "/" */
   staticDir?: string;
   /** receives every access-log line; stdout by default */
@@ -52,7 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const store = openSqliteStore(options.databasePath, { now });
+  const store = await openStore(options, { now });
 
   const app = Fastify({
     // Fastify's own logger would print raw URLs, passwords included.

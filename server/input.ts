@@ -4,17 +4,21 @@ export const MAX_INPUT_LENGTH = 400;
 
 export type Query = Record<string, string | string[] | undefined>;
 
-/** The value of a key given exactly once, or null (absent, repeated or too long). */
+// No legitimate value holds a NUL, and PostgreSQL text cannot store one: such a value is invalid
+// on either engine, rather than an error on one.
+const usable = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_INPUT_LENGTH && !v.includes('\u0000');
+
+/** The value of a key given exactly once, or null (absent, repeated, too long or holding a NUL). */
 export function field(query: unknown, key: string): string | null {
   const v = (query as Query | undefined)?.[key];
-  return typeof v === 'string' && v.length <= MAX_INPUT_LENGTH ? v : null;
+  return usable(v) ? v : null;
 }
 
-/** Every value of a key in URL order, or null when absent or any is too long. */
+/** Every value of a key in URL order, or null when absent or any is unusable. */
 export function fields(query: unknown, key: string): string[] | null {
   const v = (query as Query | undefined)?.[key];
   const list = typeof v === 'string' ? [v] : Array.isArray(v) ? v : null;
-  if (!list || list.length > 8 || list.some((s) => typeof s !== 'string' || s.length > MAX_INPUT_LENGTH)) return null;
+  if (!list || list.length > 8 || !list.every(usable)) return null;
   return list;
 }
 

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { PAYSTACK_API_BASE } from './paystack';
 import { DEMO_ACCOUNT } from './seed';
+import { redactDatabaseUrl } from './store/open';
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];
@@ -15,6 +16,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const host = env('HOST', '0.0.0.0');
+// A PostgreSQL URL puts the data on a shared server, for several instances; else one SQLite file.
+const databaseUrl = env('DATABASE_URL', '');
 const databasePath = env('DATABASE_PATH', 'data/tarvolin.db');
 const staticDir = env('STATIC_DIR', 'dist');
 const trustProxy = env('TRUST_PROXY', '');
@@ -44,6 +47,7 @@ if (!/^https?:\/\/[^/]+/.test(apiBase)) {
 async function main(): Promise<void> {
   const paystack = secretKey ? { secretKey, apiBase } : undefined;
   const app = await buildServer({
+    databaseUrl,
     databasePath,
     staticDir,
     corsOrigins,
@@ -64,7 +68,7 @@ async function main(): Promise<void> {
       : [];
   console.log(`Tarvolin Data Hub reference backend: http://localhost:${actualPort}/`);
   for (const url of lan) console.log(`  on the LAN (for phones): ${url}`);
-  console.log(`  database: ${databasePath}`);
+  console.log(`  database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
   if (!existsSync(staticDir)) console.log(`  no web app in ${staticDir}/ yet: build it to serve it at "/"`);
   console.log(`  demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
   console.log(

@@ -1,17 +1,43 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { formatDateTime } from './format';
-import { outboxMessages } from './store/sqlite';
+import type { OutboxMessage } from './store';
+import { isPostgresUrl, redactDatabaseUrl } from './store/open';
+import { createPool, endPool, outboxMessages as postgresOutbox } from './store/postgres';
+import { outboxMessages as sqliteOutbox } from './store/sqlite';
 
 // Shows the messages a real service would have sent by SMS (password resets), oldest first.
-// Usage: npm run outbox [-- PHONE]
-const path = process.env.DATABASE_PATH || 'data/tarvolin.db';
-if (!existsSync(path)) {
-  console.error(`No database at ${path} (set DATABASE_PATH).`);
-  process.exit(1);
+// Usage: npm run outbox [-- PHONE]; reads DATABASE_URL, else DATABASE_PATH, as the server does.
+async function read(phone: string | undefined): Promise<OutboxMessage[]> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
+    const pool = createPool(url, 1);
+    try {
+      return await postgresOutbox(pool, phone);
+    } catch (err) {
+      throw new Error(`cannot read the outbox at ${redactDatabaseUrl(url)}: ${(err as Error).message}`);
+    } finally {
+      await endPool(pool);
+    }
+  }
+  const path = process.env.DATABASE_PATH || 'data/tarvolin.db';
+  if (!existsSync(path)) throw new Error(`No database at ${path} (set DATABASE_PATH).`);
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    return sqliteOutbox(db, phone);
+  } finally {
+    db.close();
+  }
 }
-const db = new Database(path, { readonly: true, fileMustExist: true });
-const rows = outboxMessages(db, process.argv[2] || undefined);
-db.close();
-if (rows.length === 0) console.log('The outbox is empty.');
-for (const r of rows) console.log(`${formatDateTime(r.at)}  to ${r.phone}: ${r.message}`);
+
+read(process.argv[2] || undefined).then(
+  (rows) => {
+    if (rows.length === 0) console.log('The outbox is empty.');
+    for (const r of rows) console.log(`${formatDateTime(r.at)}  to ${r.phone}: ${r.message}`);
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  },
+);

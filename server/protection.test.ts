@@ -99,11 +99,11 @@ test('every reply is denied framing and referrers; the web app gets its content 
   const page = async () => (await fetch(s.baseUrl)).headers.get('content-security-policy');
   assert.equal(await page(), appPolicy({ paystack: false, https: false }));
   assert.doesNotMatch((await page()) ?? '', /paystack|unsafe-eval/);
-  s.db.prepare("UPDATE settings SET value = 'pk_test_0123456789abcdef' WHERE key = 'gateway_public_key'").run();
+  await s.db.run("UPDATE settings SET value = 'pk_test_0123456789abcdef' WHERE key = 'gateway_public_key'");
   try {
     assert.match((await page()) ?? '', /script-src 'self' https:\/\/js\.paystack\.co.*frame-src https:\/\/checkout\.paystack\.com/);
   } finally {
-    s.db.prepare("UPDATE settings SET value = 'tdh_sandbox_pk_demo' WHERE key = 'gateway_public_key'").run();
+    await s.db.run("UPDATE settings SET value = 'tdh_sandbox_pk_demo' WHERE key = 'gateway_public_key'");
   }
 
   // behind a TLS proxy: HSTS, and the page's own requests upgraded
@@ -137,8 +137,10 @@ test('one address may hold only so many sockets; the next is closed at once and 
     assert.ok(held.every((socket) => !socket.destroyed));
     // another customer, on another address
     const reply = await new Promise<string>((resolve, reject) => {
+      // Written, not ended: a server that reads the end of a request's socket drops the request
+      // if its answer is not yet under way. "Connection: close" has it close the socket after.
       const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
-        socket.end('GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        socket.write('GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
       );
       let out = '';
       socket.on('data', (d) => (out += d));

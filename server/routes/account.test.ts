@@ -122,7 +122,7 @@ test('one account per e-mail, compared trimmed and in any letter case, also for 
     ['08141110006', '08141110007', '08141110008'].map(async (phone) => (await s.get(register({ phone, email: 'race@example.com' }))).body.response),
   );
   assert.deepEqual(answers.sort(), ['email_already_exist', 'email_already_exist', 'success']);
-  assert.equal(s.db.prepare("SELECT COUNT(*) FROM users WHERE email_key IN ('ada.obi@example.com', 'race@example.com')").pluck().get(), 2);
+  assert.equal(await s.db.value("SELECT COUNT(*) FROM users WHERE email_key IN ('ada.obi@example.com', 'race@example.com')"), 2);
 });
 
 test("a referrer's number credits that customer, shown on both profiles", async () => {
@@ -191,7 +191,7 @@ test('a reset sends a temporary password to the outbox only', async () => {
     msg: 'If this number has an account, a temporary password has been sent to it by SMS. It works for 30 minutes; your old password keeps working too.',
   });
 
-  const messages = s.db.prepare('SELECT message FROM outbox WHERE phone = ?').pluck().all(phone) as string[];
+  const messages = await s.db.column<string>('SELECT message FROM outbox WHERE phone = ?', phone);
   assert.equal(messages.length, 1);
   const temp = /temporary password is (\S+)\./.exec(messages[0])?.[1] ?? '';
   assert.ok(temp.length >= 8);
@@ -200,7 +200,7 @@ test('a reset sends a temporary password to the outbox only', async () => {
   assert.ok(s.lines.length > 0 && s.lines.every((line) => !line.includes(temp)));
 
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'outbox.ts'), phone], {
-    env: { ...process.env, DATABASE_PATH: s.databasePath },
+    env: { ...process.env, ...s.env },
   });
   assert.match(stdout, new RegExp(`2026-12-\\d\\d \\d\\d:\\d\\d  to ${phone}: .*${temp}`));
 });

@@ -20,19 +20,19 @@ const fresh = {
   recipient: () => `0809${next()}1`,
   reference: () => `ChargedFromAndroid_1766${next()}000`,
   /** a reference the sandbox gateway has charged to the attacker's card, for 1000 naira, and not yet credited */
-  charged: () => {
+  charged: async () => {
     const reference = fresh.reference();
-    s.db
-      .prepare(
-        `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
-         VALUES (?, 100000, ?, 'success', '4081', 'Approved', 0)`,
-      )
-      .run(reference, ATTACKER.email);
+    await s.db.run(
+      `INSERT INTO sandbox_charges (reference, amount_kobo, email, status, card_last4, message, created_at)
+       VALUES (?, 100000, ?, 'success', '4081', 'Approved', 0)`,
+      reference,
+      ATTACKER.email,
+    );
     return reference;
   },
 };
 
-type Value = string | (() => string);
+type Value = string | (() => string | Promise<string>);
 type Call = { method: 'GET' | 'POST'; path: string; fields: [string, Value][]; guarded: string[] };
 const get = (path: string, fields: [string, Value][], guarded: string[] = []): Call => ({ method: 'GET', path, fields, guarded });
 const post = (path: string, fields: [string, Value][], guarded: string[] = []): Call => ({ method: 'POST', path, fields, guarded });
@@ -75,8 +75,8 @@ const BAD = [...INJECTION, 'x'.repeat(10_000), 'x'.repeat(100_000)];
 
 let victimIds: number[] = [];
 let attackerSecret: { password_hash: string; salt: string };
-const valuesOf = (call: Call): [string, string][] =>
-  call.fields.map(([k, v]) => [k, typeof v === 'function' ? v() : v]);
+const valuesOf = (call: Call): Promise<[string, string][]> =>
+  Promise.all(call.fields.map(async ([k, v]): Promise<[string, string]> => [k, typeof v === 'function' ? await v() : v]));
 const encode = (pairs: [string, string][]) =>
   pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 
@@ -147,14 +147,14 @@ function accepted(r: Reply): boolean {
 }
 
 const INTERNALS = [
-  /sqlite|syntax error|no such (table|column)|unrecognized token|constraint failed/i,
+  /sqlite|postgres|syntax error|no such (table|column)|unrecognized token|constraint failed|violates|invalid byte sequence/i,
   /\b[A-Z]\w*Error\b/,
   /\n\s+at |node:internal|\.[tj]s:\d+/,
 ];
 
 /** Text of another customer, a hash, a salt or the server's insides, if the reply holds any. */
-function revealed(text: string): string | null {
-  const secrets = s.db.prepare('SELECT password_hash, salt FROM users').raw().all().flat() as string[];
+async function revealed(text: string): Promise<string | null> {
+  const secrets = (await s.db.all('SELECT password_hash, salt FROM users')).flatMap((row) => Object.values(row).map(String));
   // (not the victim's phone: the attacker sends it, and sees it again in his own failed purchases)
   const victim = [VICTIM.first_name, VICTIM.email, '4321.87', DEMO_ACCOUNT.phone, DEMO_ACCOUNT.email, DEMO_ACCOUNT.firstName];
   for (const s of [...secrets, ...victim]) if (text.includes(s)) return s;
@@ -162,32 +162,32 @@ function revealed(text: string): string | null {
   return null;
 }
 
-function check(where: string, r: Reply, expect: 'accepted' | 'refused' | 'any'): void {
+async function check(where: string, r: Reply, expect: 'accepted' | 'refused' | 'any'): Promise<void> {
   assert.ok(r.status < 500, `${where}: status ${r.status}`);
   assert.notEqual(r.body, undefined, `${where}: not JSON`);
-  assert.equal(revealed(r.text), null, `${where}: reveals`);
+  assert.equal(await revealed(r.text), null, `${where}: reveals`);
   if (expect !== 'any') assert.equal(accepted(r), expect === 'accepted', `${where}: ${r.text.slice(0, 200)}`);
 }
 
 const restoreAttacker = () =>
-  s.db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE id = ?').run(attackerSecret.password_hash, attackerSecret.salt, attackerId);
+  s.db.run('UPDATE users SET password_hash = ?, salt = ? WHERE id = ?', attackerSecret.password_hash, attackerSecret.salt, attackerId);
 
-const tableOf = (sql: string) => s.db.prepare(sql).all(JSON.stringify(victimIds));
-const VICTIMS = '(SELECT value FROM json_each(?))';
-const snapshot = () => ({
-  users: tableOf(`SELECT * FROM users WHERE id IN ${VICTIMS} ORDER BY id`),
-  history: tableOf(`SELECT * FROM history WHERE user_id IN ${VICTIMS} ORDER BY id`),
-  deposits: tableOf(`SELECT * FROM deposits WHERE user_id IN ${VICTIMS} ORDER BY id`),
-  reports: tableOf(`SELECT * FROM deposit_reports WHERE user_id IN ${VICTIMS} ORDER BY id`),
-  plans: s.db.prepare('SELECT * FROM plans ORDER BY id').all(),
-  settings: s.db.prepare('SELECT * FROM settings ORDER BY key').all(),
-  outbox: tableOf(`SELECT * FROM outbox WHERE phone IN (SELECT phone FROM users WHERE id IN ${VICTIMS}) ORDER BY id`),
-  schema: s.db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all(),
+/** Rows of a query whose "(victims)" stands for the victims' ids. */
+const tableOf = (sql: string) => s.db.all(sql.replace('(victims)', `(${victimIds.map(() => '?').join(', ')})`), ...victimIds);
+const snapshot = async () => ({
+  users: await tableOf('SELECT * FROM users WHERE id IN (victims) ORDER BY id'),
+  history: await tableOf('SELECT * FROM history WHERE user_id IN (victims) ORDER BY id'),
+  deposits: await tableOf('SELECT * FROM deposits WHERE user_id IN (victims) ORDER BY id'),
+  reports: await tableOf('SELECT * FROM deposit_reports WHERE user_id IN (victims) ORDER BY id'),
+  plans: await s.db.all('SELECT * FROM plans ORDER BY id'),
+  settings: await s.db.all('SELECT * FROM settings ORDER BY key'),
+  outbox: await tableOf('SELECT * FROM outbox WHERE phone IN (SELECT phone FROM users WHERE id IN (victims)) ORDER BY id'),
+  schema: await s.db.schema(),
 });
 
 async function chargeCard(reference: string, amountKobo: number, email: string) {
   const call = ENDPOINTS.find((c) => c.path === '/sandbox/charge')!;
-  const pairs = valuesOf(call).map(([k, v]): [string, string] =>
+  const pairs = (await valuesOf(call)).map(([k, v]): [string, string] =>
     k === 'reference' ? [k, reference] : k === 'amount' ? [k, String(amountKobo)] : k === 'email' ? [k, email] : [k, v],
   );
   assert.equal((await send(call, pairs)).body.status, 'success');
@@ -203,85 +203,85 @@ before(async () => {
   s = await startServer({ listen: true, sandbox: true });
   assert.equal((await s.get(register({ ...VICTIM }))).body.response, 'success');
   assert.equal((await s.get(register(ATTACKER))).body.response, 'success');
-  const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-  attackerId = idOf(ap);
-  victimIds = s.db.prepare('SELECT id FROM users WHERE id != ?').pluck().all(attackerId) as number[];
+  const idOf = (phone: string) => s.db.value<number>('SELECT id FROM users WHERE phone = ?', phone);
+  attackerId = await idOf(ap);
+  victimIds = await s.db.column<number>('SELECT id FROM users WHERE id != ?', attackerId);
   // The victim has a purchase, a card deposit and a report of it, so each table holds a row to protect.
-  s.db.prepare('UPDATE users SET balance_kobo = 1000000 WHERE id IN (?, ?)').run(attackerId, idOf(VICTIM.phone));
+  await s.db.run('UPDATE users SET balance_kobo = 1000000 WHERE id IN (?, ?)', attackerId, await idOf(VICTIM.phone));
   const buy = ENDPOINTS.find((c) => c.path === '//data_request.php')!;
-  const victimBuy = valuesOf(buy).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
+  const victimBuy = (await valuesOf(buy)).map(([k, v]): [string, string] => [k, k === 'phone' ? VICTIM.phone : k === 'password' ? VICTIM.password : v]);
   assert.equal((await send(buy, victimBuy)).body.response, 'success');
   const ref = fresh.reference();
   // The sandbox credits its own charge; the report then finds it credited.
   await chargeCard(ref, 1000_00, VICTIM.email);
   assert.equal(await reportDeposit(VICTIM, '1000', ref), 'already_credited');
-  s.db.prepare('UPDATE users SET balance_kobo = 432187 WHERE id = ?').run(idOf(VICTIM.phone));
-  attackerSecret = s.db.prepare('SELECT password_hash, salt FROM users WHERE id = ?').get(attackerId) as typeof attackerSecret;
+  await s.db.run('UPDATE users SET balance_kobo = 432187 WHERE id = ?', await idOf(VICTIM.phone));
+  attackerSecret = (await s.db.get<typeof attackerSecret>('SELECT password_hash, salt FROM users WHERE id = ?', attackerId))!;
 });
 afterEach(() => s.reset());
 after(() => s.close());
 
 test('injection strings and oversized values in every key of every endpoint: no 5xx, nothing revealed, no other customer touched', async () => {
-  const start = snapshot();
+  const start = await snapshot();
   for (const call of ENDPOINTS) {
     const endpoint = `${call.method} ${call.path}`;
     // Untouched it goes through, so each refusal below is the server judging the spoiled value.
-    check(endpoint, await send(call, valuesOf(call)), 'accepted');
+    await check(endpoint, await send(call, await valuesOf(call)), 'accepted');
     for (let i = 0; i < call.fields.length; i++) {
       const key = call.fields[i][0];
       await Promise.all(
         BAD.map(async (bad) => {
-          const pairs = valuesOf(call);
+          const pairs = await valuesOf(call);
           pairs[i] = [key, bad];
           const where = `${endpoint} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))}`;
-          check(where, await send(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
+          await check(where, await send(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
-      restoreAttacker();
+      await restoreAttacker();
     }
   }
-  assert.deepEqual(snapshot(), start);
+  assert.deepEqual(await snapshot(), start);
 });
 
 test('a key repeated thousands of times, valid and hostile values mixed, gives no 5xx and passes no guard', async () => {
-  const start = snapshot();
+  const start = await snapshot();
   for (const call of ENDPOINTS) {
     for (let i = 0; i < call.fields.length; i++) {
       const key = call.fields[i][0];
       await Promise.all(
         [500, 20_000].map(async (times) => {
-          const pairs = valuesOf(call);
+          const pairs = await valuesOf(call);
           const repeated = Array.from({ length: times }, (_, j): [string, string] =>
             j % 2 ? [key, INJECTION[j % INJECTION.length]] : pairs[i],
           );
           const where = `${call.method} ${call.path} ${key}#${i} ×${times}`;
-          check(where, await send(call, [...pairs.slice(0, i), ...repeated, ...pairs.slice(i + 1)], spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
+          await check(where, await send(call, [...pairs.slice(0, i), ...repeated, ...pairs.slice(i + 1)], spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
-      restoreAttacker();
+      await restoreAttacker();
     }
   }
-  assert.deepEqual(snapshot(), start);
+  assert.deepEqual(await snapshot(), start);
 });
 
 test('the same over real HTTP: one injection string and a 10 kB value in each key', async () => {
-  const start = snapshot();
+  const start = await snapshot();
   for (const [n, call] of ENDPOINTS.entries()) {
-    check(`${call.path} over HTTP`, await sendOverHttp(call, valuesOf(call)), 'accepted');
+    await check(`${call.path} over HTTP`, await sendOverHttp(call, await valuesOf(call)), 'accepted');
     for (let i = 0; i < call.fields.length; i++) {
       const key = call.fields[i][0];
       await Promise.all(
         [INJECTION[(n + i) % INJECTION.length], 'x'.repeat(10_000)].map(async (bad) => {
-          const pairs = valuesOf(call);
+          const pairs = await valuesOf(call);
           pairs[i] = [key, bad];
           const where = `${call.method} ${call.path} ${key}#${i}=${JSON.stringify(bad.slice(0, 40))} over HTTP`;
-          check(where, await sendOverHttp(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
+          await check(where, await sendOverHttp(call, pairs, spoilerAddress()), call.guarded.includes(key) ? 'refused' : 'any');
         }),
       );
-      restoreAttacker();
+      await restoreAttacker();
     }
   }
-  assert.deepEqual(snapshot(), start);
+  assert.deepEqual(await snapshot(), start);
 });
 
 test('an injection string given as a name is stored and shown as plain text', async () => {
@@ -289,7 +289,7 @@ test('an injection string given as a name is stored and shown as plain text', as
   assert.equal((await s.get(register({ phone: '08128888888', first_name: name, password: 'pw-123456' }))).body.response, 'success');
   const r = await s.get(url('/user_details.php', [['user_details', 'detail'], ['phone', '08128888888'], ['password', 'pw-123456']]));
   assert.equal(r.body.username, name);
-  assert.ok(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number > 2);
+  assert.ok((await s.db.value<number>('SELECT COUNT(*) FROM users')) > 2);
 });
 
 test('odd query shapes give no 500', async () => {

@@ -19,7 +19,7 @@ async function withOwner(): Promise<TestServer> {
 
 const forget = (phone: string) => url('//forgetpassword.php', [['forget', 'forget'], ['phone', phone]]);
 const loginAs = async (password: string, from = HOME) => (await s.get(login(OWNER.phone, password), from)).body.response;
-const outbox = (phone: string) => s.db.prepare('SELECT message FROM outbox WHERE phone = ? ORDER BY id').pluck().all(phone) as string[];
+const outbox = (phone: string) => s.db.column<string>('SELECT message FROM outbox WHERE phone = ? ORDER BY id', phone);
 const temporaryIn = (message: string) => /temporary password is (\S+)\./.exec(message)?.[1] ?? '';
 
 async function deposit(password: string, from: string) {
@@ -38,18 +38,18 @@ async function deposit(password: string, from: string) {
 test("a stranger's resets lock no one out: the old password keeps working everywhere", async () => {
   await withOwner();
   for (let i = 0; i < 20; i++) await s.get(forget(OWNER.phone), STRANGER);
-  assert.equal(outbox(OWNER.phone).length, 3, 'at most 3 resets an hour');
+  assert.equal((await outbox(OWNER.phone)).length, 3, 'at most 3 resets an hour');
   assert.equal(await loginAs(OWNER.password), 'success');
   // a top-up that was in flight is still credited to the right customer
   assert.notEqual(await deposit(OWNER.password, HOME), 'invalid_user');
   // the owner signed in with the old password first, so the temporary one is retired
-  assert.equal(await loginAs(temporaryIn(outbox(OWNER.phone)[2])), 'failed');
+  assert.equal(await loginAs(temporaryIn((await outbox(OWNER.phone))[2])), 'failed');
 });
 
 test('the temporary password works for 30 minutes, and using it first retires the old one', async () => {
   await withOwner();
   assert.equal((await s.get(forget(OWNER.phone), HOME)).body.response, 'success');
-  const temp = temporaryIn(outbox(OWNER.phone)[0]);
+  const temp = temporaryIn((await outbox(OWNER.phone))[0]);
   assert.ok(temp.length >= 8);
   s.clock.now += 29 * MINUTE;
   assert.equal(await loginAs(temp), 'success');
@@ -59,7 +59,7 @@ test('the temporary password works for 30 minutes, and using it first retires th
 
   assert.equal((await s.get(forget(OWNER.phone), HOME)).body.response, 'success');
   s.clock.now += 31 * MINUTE;
-  assert.equal(await loginAs(temporaryIn(outbox(OWNER.phone)[1])), 'failed', 'expired');
+  assert.equal(await loginAs(temporaryIn((await outbox(OWNER.phone))[1])), 'failed', 'expired');
   assert.equal(await loginAs(temp), 'success');
 });
 
@@ -70,9 +70,9 @@ test('a reset answers the same whether or not the number has an account, and sen
   assert.equal(known.status, 200);
   assert.deepEqual(unknown.body, known.body);
   assert.equal(known.body.response, 'success');
-  assert.deepEqual(outbox('08069999999'), []);
-  assert.equal(outbox(OWNER.phone).length, 1);
-  assert.ok(!known.text.includes(temporaryIn(outbox(OWNER.phone)[0])));
+  assert.deepEqual(await outbox('08069999999'), []);
+  assert.equal((await outbox(OWNER.phone)).length, 1);
+  assert.ok(!known.text.includes(temporaryIn((await outbox(OWNER.phone))[0])));
 });
 
 test('resets are limited to 3 per number and 20 per client address an hour, for unknown numbers alike', async () => {
@@ -170,10 +170,10 @@ test('a hash of the old cost still signs in and is redone at the current cost', 
   await withOwner();
   const salt = 'cd'.repeat(16);
   const old = scryptSync(OWNER.password, Buffer.from(salt, 'hex'), 32, { N: 2 ** 14, r: 8, p: 1 }).toString('hex');
-  s.db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE phone = ?').run(old, salt, OWNER.phone);
-  const stored = () => s.db.prepare('SELECT password_hash FROM users WHERE phone = ?').pluck().get(OWNER.phone) as string;
+  await s.db.run('UPDATE users SET password_hash = ?, salt = ? WHERE phone = ?', old, salt, OWNER.phone);
+  const stored = () => s.db.value<string>('SELECT password_hash FROM users WHERE phone = ?', OWNER.phone);
   assert.equal(await loginAs(OWNER.password), 'success');
-  assert.match(stored(), /^\$scrypt\$ln=17,r=8,p=1\$[0-9a-f]{64}$/);
+  assert.match(await stored(), /^\$scrypt\$ln=17,r=8,p=1\$[0-9a-f]{64}$/);
   s.app.accounts.cache.forget(2);
   assert.equal(await loginAs(OWNER.password), 'success');
   assert.equal(await loginAs('owner-pw-0'), 'failed');

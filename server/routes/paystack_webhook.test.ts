@@ -36,13 +36,13 @@ const demoCharge = (amountKobo: number, more: Partial<StandInCharge> = {}): Stan
 
 test('a signed charge.success in naira credits its customer once; delivered again, it credits nothing more', async () => {
   const charge = demoCharge(2500_00);
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   for (let i = 0; i < 3; i++) {
     assert.deepEqual(await deliver(s, chargeEvent(charge)).then((r) => [r.status, r.body]), [200, { response: 'ok' }]);
   }
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2500_00);
-  assert.deepEqual(topupsOf(s.db, charge.reference), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 2500_00 }]);
-  assert.equal(s.db.prepare('SELECT source FROM deposits WHERE reference = ?').pluck().get(charge.reference), 'webhook');
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2500_00);
+  assert.deepEqual(await topupsOf(s.db, charge.reference), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 2500_00 }]);
+  assert.equal(await s.db.value('SELECT source FROM deposits WHERE reference = ?', charge.reference), 'webhook');
 });
 
 test('a forged, altered or unsigned webhook gets a 401 and credits nothing', async () => {
@@ -59,19 +59,19 @@ test('a forged, altered or unsigned webhook gets a 401 and credits nothing', asy
     ['the signature of an empty body', real, json(sign(''))],
     ['the signed body sent as a form', real, { 'x-paystack-signature': real.signature, 'content-type': 'application/x-www-form-urlencoded' }],
   ];
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   for (const [what, event, headers] of cases) {
     const r = await deliver(s, event, headers);
     assert.deepEqual([r.status, r.body], [401, { response: 'invalid_signature' }], what);
   }
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
-  assert.equal(s.db.prepare('SELECT COUNT(*) FROM deposits WHERE reference = ?').pluck().get(charge.reference), 0);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+  assert.equal(await s.db.value('SELECT COUNT(*) FROM deposits WHERE reference = ?', charge.reference), 0);
 
   // Without a secret key set, not even a real event is taken.
   const bare = await startServer();
   try {
     assert.equal((await deliver(bare, real)).status, 401);
-    assert.equal(balanceOf(bare.db, DEMO_ACCOUNT.phone), DEMO_ACCOUNT.balanceKobo);
+    assert.equal(await balanceOf(bare.db, DEMO_ACCOUNT.phone), DEMO_ACCOUNT.balanceKobo);
   } finally {
     await bare.close();
   }
@@ -87,15 +87,15 @@ test('other events are acknowledged and credit nothing; a charge in another curr
     ['a charge in dollars', chargeEvent(dollars)],
     ['the same again', chargeEvent(dollars)],
   ];
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   for (const [what, event] of events) {
     const r = await deliver(s, event);
     assert.deepEqual([r.status, r.body], [200, { response: 'ok' }], what);
   }
   const notJson = '{"event": "charge.success", ';
   assert.equal((await deliver(s, { body: notJson, signature: sign(notJson) })).status, 400);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before);
-  assert.deepEqual(s.db.prepare('SELECT reference, amount_kobo, currency, reason FROM unsettled_charges').all(), [
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+  assert.deepEqual(await s.db.all('SELECT reference, amount_kobo, currency, reason FROM unsettled_charges'), [
     { reference: dollars.reference, amount_kobo: 1000_00, currency: 'USD', reason: 'wrong_currency' },
   ]);
 });
@@ -118,35 +118,34 @@ test('a report and a webhook of one charge credit it once, in either order and a
   for (const [what, run] of orders) {
     const ref = newRef();
     paystack.charge({ reference: ref, amountKobo: 800_00, email: DEMO_ACCOUNT.email });
-    const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+    const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
     const answers = await run(ref);
     assert.ok(answers.every((a) => ['ok', 'success', 'already_credited'].includes(a)), `${what}: ${answers}`);
-    assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 800_00, what);
-    assert.deepEqual(topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 800_00 }], what);
+    assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 800_00, what);
+    assert.deepEqual(await topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 800_00 }], what);
   }
 });
 
 test('a charge whose e-mail two customers share is credited to nobody and kept once for a person', async () => {
   // As a database from before e-mails were unique holds them: the later account marked as sharing.
-  s.db
-    .prepare(
-      `INSERT INTO users (first_name, phone, email, email_key, email_shared, password_hash, salt, created_at)
-       SELECT 'Twin', '08059998888', ' Jonathan@Example.COM', email_key, 1, password_hash, salt, 0 FROM users WHERE phone = ?`,
-    )
-    .run(DEMO_ACCOUNT.phone);
+  await s.db.run(
+    `INSERT INTO users (first_name, phone, email, email_key, email_shared, password_hash, salt, created_at)
+     SELECT 'Twin', '08059998888', ' Jonathan@Example.COM', email_key, 1, password_hash, salt, 0 FROM users WHERE phone = ?`,
+    DEMO_ACCOUNT.phone,
+  );
   try {
     const charge = demoCharge(1200_00);
     paystack.charge(charge);
-    const balances = () => [balanceOf(s.db, DEMO_ACCOUNT.phone), balanceOf(s.db, '08059998888')];
-    const before = balances();
+    const balances = async () => [await balanceOf(s.db, DEMO_ACCOUNT.phone), await balanceOf(s.db, '08059998888')];
+    const before = await balances();
     assert.equal((await deliver(s, chargeEvent(charge))).status, 200);
     assert.deepEqual((await reportDeposit(s, charge.reference, '1200')).body, { response: 'shared_email' });
     assert.equal((await deliver(s, chargeEvent(charge))).status, 200);
-    assert.deepEqual(balances(), before);
-    assert.deepEqual(s.db.prepare('SELECT reference, source, reason FROM unsettled_charges WHERE reference = ?').all(charge.reference), [
+    assert.deepEqual(await balances(), before);
+    assert.deepEqual(await s.db.all('SELECT reference, source, reason FROM unsettled_charges WHERE reference = ?', charge.reference), [
       { reference: charge.reference, source: 'webhook', reason: 'shared_email' },
     ]);
   } finally {
-    s.db.prepare("DELETE FROM users WHERE phone = '08059998888'").run();
+    await s.db.run("DELETE FROM users WHERE phone = '08059998888'");
   }
 });

@@ -14,11 +14,11 @@ const plans = async (network: string, level: string, path = '//data_price.php') 
   (await s.get(url(path, [[network, network], ['level', level]]))).body as string[];
 
 const historyCount = (phone: string) =>
-  s.db.prepare('SELECT COUNT(*) FROM history h JOIN users u ON u.id = h.user_id WHERE u.phone = ?').pluck().get(phone);
+  s.db.value<number>('SELECT COUNT(*) FROM history h JOIN users u ON u.id = h.user_id WHERE u.phone = ?', phone);
 
 async function newCustomer(phone: string, balanceKobo: number, level = '1'): Promise<void> {
   assert.equal((await s.get(register({ phone, password: 'pw-123456' }))).body.response, 'success');
-  s.db.prepare('UPDATE users SET balance_kobo = ?, level = ? WHERE phone = ?').run(balanceKobo, level, phone);
+  await s.db.run('UPDATE users SET balance_kobo = ?, level = ? WHERE phone = ?', balanceKobo, level, phone);
 }
 
 test('each network lists several plans per level, priced differently by level', async () => {
@@ -57,20 +57,20 @@ test('each purchase outcome has its code; only success debits; each attempt is r
     [{ to: '08091234504', network: 'Airtel', plan: '1.5GB - 30 days - N500' }, 'success', 500_00],
   ];
   let balance = 1000_00;
-  let records = historyCount(phone) as number;
+  let records = await historyCount(phone);
   for (const [change, code, debit] of cases) {
     const r = await s.get(buy({ ...base, ...change } as Parameters<typeof buy>[0]));
     assert.deepEqual(r.body, { response: code }, JSON.stringify(change));
     balance -= debit;
     records += 1;
-    assert.equal(balanceOf(s.db, phone), balance, JSON.stringify(change));
-    assert.equal(historyCount(phone), records);
+    assert.equal(await balanceOf(s.db, phone), balance, JSON.stringify(change));
+    assert.equal(await historyCount(phone), records);
   }
 
   const refused = await s.get(buy({ ...base, password: 'wrong', to: '08091234505' }));
   assert.ok(!['success', 'insuficient_balance', 'invalid_phone', 'wait', 'unavailable', 'success1'].includes(refused.body.response));
-  assert.equal(balanceOf(s.db, phone), balance);
-  assert.equal(historyCount(phone), records);
+  assert.equal(await balanceOf(s.db, phone), balance);
+  assert.equal(await historyCount(phone), records);
 });
 
 test('only a delivery makes its recipient wait, for exactly 5 minutes, whoever buys', async () => {
@@ -94,23 +94,25 @@ test('only a delivery makes its recipient wait, for exactly 5 minutes, whoever b
     [minutes5 + 1, a, { to }, 'wait', waitReason],
   ];
   const t0 = s.clock.now;
-  const newest = s.db.prepare(
-    'SELECT status, reason_for_cancel FROM history WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY id DESC LIMIT 1',
-  );
+  const newest = (phone: string) =>
+    s.db.get(
+      'SELECT status, reason_for_cancel FROM history WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY id DESC LIMIT 1',
+      phone,
+    );
   for (const [after, who, change, code, reason] of cases) {
     s.clock.now = t0 + after;
     const what = `${who.phone} for ${change.to} at +${after} ms`;
     assert.equal((await s.get(buy({ ...who, ...change } as Parameters<typeof buy>[0]))).body.response, code, what);
-    assert.deepEqual(newest.get(who.phone), { status: code === 'success' ? 'success' : 'failed', reason_for_cancel: reason }, what);
+    assert.deepEqual(await newest(who.phone), { status: code === 'success' ? 'success' : 'failed', reason_for_cancel: reason }, what);
   }
-  assert.equal(balanceOf(s.db, a.phone), 5000_00 - 2 * 150_00);
-  assert.equal(balanceOf(s.db, b.phone), 5000_00 - 135_00);
+  assert.equal(await balanceOf(s.db, a.phone), 5000_00 - 2 * 150_00);
+  assert.equal(await balanceOf(s.db, b.phone), 5000_00 - 135_00);
 });
 
 test('50 concurrent purchases over HTTP never overdraw nor lose a debit', async () => {
   const phone = '08081234567';
   await newCustomer(phone, 4000_00); // covers 13 of the N300 plans, with N100 left
-  const before = historyCount(phone) as number;
+  const before = await historyCount(phone);
   const replies = await Promise.all(
     Array.from({ length: 50 }, async (_, i) => {
       const path = buy({ phone, password: 'pw-123456', plan: '1GB - 30 days - N300', to: `0903${String(i).padStart(7, '0')}` });
@@ -121,30 +123,30 @@ test('50 concurrent purchases over HTTP never overdraw nor lose a debit', async 
   );
   assert.equal(replies.filter((c) => c === 'success').length, 13);
   assert.equal(replies.filter((c) => c === 'insuficient_balance').length, 37);
-  assert.equal(balanceOf(s.db, phone), 100_00);
-  const rows = s.db
-    .prepare(
-      `SELECT status, COUNT(*) AS n, COUNT(DISTINCT phone_number) AS recipients, SUM(amount_kobo) AS kobo FROM history
-        WHERE user_id = (SELECT id FROM users WHERE phone = ?) AND created_at >= ? AND phone_number LIKE '0903%' GROUP BY status ORDER BY status`,
-    )
-    .all(phone, s.clock.now);
+  assert.equal(await balanceOf(s.db, phone), 100_00);
+  const rows = await s.db.all(
+    `SELECT status, COUNT(*) AS n, COUNT(DISTINCT phone_number) AS recipients, CAST(SUM(amount_kobo) AS BIGINT) AS kobo FROM history
+      WHERE user_id = (SELECT id FROM users WHERE phone = ?) AND created_at >= ? AND phone_number LIKE '0903%' GROUP BY status ORDER BY status`,
+    phone,
+    s.clock.now,
+  );
   assert.deepEqual(rows, [
     { status: 'failed', n: 37, recipients: 37, kobo: 37 * 300_00 },
     { status: 'success', n: 13, recipients: 13, kobo: 13 * 300_00 },
   ]);
-  assert.equal(historyCount(phone), before + 50);
+  assert.equal(await historyCount(phone), before + 50);
 });
 
 test('history lists top-ups and purchases newest first, every value a string', async () => {
   const phone = '08011234567';
   await newCustomer(phone, 1000_00);
-  const id = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-  s.db
-    .prepare(
-      `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, purchase_date, created_at)
-       VALUES (?, 'Account Topup', 'success', 100000, 'Card', '', ?)`,
-    )
-    .run(id, s.clock.now);
+  const id = await s.db.value<number>('SELECT id FROM users WHERE phone = ?', phone);
+  await s.db.run(
+    `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, purchase_date, created_at)
+     VALUES (?, 'Account Topup', 'success', 100000, 'Card', '', ?)`,
+    id,
+    s.clock.now,
+  );
   s.clock.now += 60_000;
   await s.get(buy({ phone, password: 'pw-123456', plan: '2GB - 30 days - N600', to: '08111234567' }));
   s.clock.now += 60_000;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import { setSetting } from '../db';
 import {
   balanceOf,
   DEMO_ACCOUNT,
@@ -27,20 +26,21 @@ let nextRef = 0;
 const newRef = () => `ChargedFromAndroid_${1_766_000_000_000 + ++nextRef}`;
 
 /** Row counts of every table, to show that a request wrote nothing. */
-function rowCounts(): Record<string, number> {
-  const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-  return Object.fromEntries(tables.map((t) => [t, s.db.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]));
+async function rowCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const t of await s.db.tables()) counts[t] = await s.db.value<number>(`SELECT COUNT(*) FROM "${t}"`);
+  return counts;
 }
 
 test('an approved charge credits its customer at once, with a top-up record under its reference; the report then changes nothing', async () => {
   const ref = newRef();
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   assert.deepEqual((await sandboxCharge(s, ref, 1000_00)).body, { status: 'success', message: 'Approved', reference: ref });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  assert.deepEqual(topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1000_00 }]);
-  assert.equal(s.db.prepare('SELECT source FROM deposits WHERE reference = ?').pluck().get(ref), 'sandbox');
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  assert.deepEqual(await topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1000_00 }]);
+  assert.equal(await s.db.value('SELECT source FROM deposits WHERE reference = ?', ref), 'sandbox');
 
-  const id = s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone);
+  const id = await s.db.value('SELECT id FROM users WHERE phone = ?', DEMO_ACCOUNT.phone);
   const history = (
     await s.get(url('//users_history.php', [['history', 'history'], ['id', String(id)], ['phone', DEMO_ACCOUNT.phone], ['password', DEMO_ACCOUNT.password]]))
   ).body;
@@ -51,15 +51,15 @@ test('an approved charge credits its customer at once, with a top-up record unde
 
   // The app's report, and a retry of it, find the credit made.
   for (let i = 0; i < 2; i++) assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'already_credited' });
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
-  assert.equal(topupsOf(s.db, ref).length, 1);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
+  assert.equal((await topupsOf(s.db, ref)).length, 1);
 });
 
 test('a used reference, an unknown e-mail and a declined card get the same answer, and none writes a row', async () => {
   const used = newRef();
   await sandboxCharge(s, used, 1000_00);
-  const counts = rowCounts();
-  const balance = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const counts = await rowCounts();
+  const balance = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   const declined = { status: 'failed', message: 'Declined' };
   const cases: [string, () => Promise<{ body: Record<string, string> }>, object][] = [
     ['the declined test card', () => sandboxCharge(s, 'R-declined', 1000_00, { card_number: TEST_CARDS.declined }), declined],
@@ -74,8 +74,8 @@ test('a used reference, an unknown e-mail and a declined card get the same answe
     const { reference: _r, ...rest } = body;
     assert.deepEqual(rest, expected, what);
   }
-  assert.deepEqual(rowCounts(), counts);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), balance);
+  assert.deepEqual(await rowCounts(), counts);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), balance);
 });
 
 test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatever the case of the e-mail', async () => {
@@ -93,7 +93,7 @@ test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatev
   for (const email of ['capped@example.com', 'CAPPED@example.com', ' Capped@Example.com ', 'capped@example.com']) {
     assert.equal(await charge(500_000_00, email), 'success', email);
   }
-  assert.equal(balanceOf(s.db, capped.phone), 2_000_000_00);
+  assert.equal(await balanceOf(s.db, capped.phone), 2_000_000_00);
   // The day is full for this customer, not for the next one.
   assert.equal(await charge(500_00), 'Declined');
   assert.equal(await charge(500_000_00, other.email), 'success');
@@ -101,7 +101,7 @@ test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatev
   assert.equal(await charge(500_00), 'Declined');
   s.clock.now += 1;
   assert.equal(await charge(500_00), 'success');
-  assert.equal(balanceOf(s.db, capped.phone), 2_000_000_00 + 500_00);
+  assert.equal(await balanceOf(s.db, capped.phone), 2_000_000_00 + 500_00);
 });
 
 test('off by default: no key published, no charge taken, and a stored sandbox key stays unpublished', async () => {
@@ -112,16 +112,16 @@ test('off by default: no key published, no charge taken, and a stored sandbox ke
     const charge = await sandboxCharge(off, newRef(), 1000_00);
     assert.deepEqual([charge.status, charge.body.status], [403, 'failed']);
     // As an older version stored it.
-    setSetting(off.db, 'gateway_public_key', 'tdh_sandbox_pk_demo');
+    await off.app.store.settings.set('gateway_public_key', 'tdh_sandbox_pk_demo');
     assert.equal(await published(), '');
-    setSetting(off.db, 'gateway_public_key', 'pk_test_0123456789abcdef');
+    await off.app.store.settings.set('gateway_public_key', 'pk_test_0123456789abcdef');
     assert.equal(await published(), 'pk_test_0123456789abcdef');
   } finally {
     await off.close();
   }
   // On, it publishes its own key, and a configured Paystack key wins over it.
   assert.equal((await s.get('//bank_details.php?details=details')).body.key, 'tdh_sandbox_pk_demo');
-  setSetting(s.db, 'gateway_public_key', 'pk_live_0123456789abcdef');
+  await s.app.store.settings.set('gateway_public_key', 'pk_live_0123456789abcdef');
   assert.equal((await s.get('//bank_details.php?details=details')).body.key, 'pk_live_0123456789abcdef');
   assert.equal((await sandboxCharge(s, newRef(), 1000_00)).status, 401);
 });
@@ -140,11 +140,7 @@ test('bad input is refused before anything is charged, and no card data is ever 
   }
   assert.equal((await sandboxCharge(s, newRef(), 1000_00, { expiry_year: '2031' })).body.status, 'success');
 
-  const everything = JSON.stringify(
-    (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]).map((table) =>
-      s.db.prepare(`SELECT * FROM "${table}"`).all(),
-    ),
-  );
+  const everything = JSON.stringify(await Promise.all((await s.db.tables()).map((table) => s.db.all(`SELECT * FROM "${table}"`))));
   assert.ok(everything.includes('4081'));
   for (const secret of [TEST_CARDS.approved, TEST_CARDS.declined, '"408"']) assert.ok(!everything.includes(secret), secret);
   assert.equal(s.lines.some((line) => line.includes(TEST_CARDS.approved) || line.includes(DEMO_ACCOUNT.password)), false);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import { buildServer } from '../app';
-import { setSetting } from '../db';
 import { balanceOf, DEMO_ACCOUNT, register, reportDeposit, START, startServer, topupsOf, type TestServer } from '../testing';
 import { startPaystackStandIn, TEST_SECRET_KEY, type PaystackStandIn } from '../testing/paystack';
 import { REFUSED_REPORTS_PER_ADDRESS } from './user_deposit';
@@ -24,25 +23,25 @@ after(async () => {
 
 let nextRef = 0;
 const newRef = () => `ChargedFromAndroid_${1_767_000_000_000 + ++nextRef}`;
-const reports = (ref: string) => s.db.prepare('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id').pluck().all(ref);
+const reports = (ref: string) => s.db.column('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id', ref);
 
 test('a report is verified with Paystack under the secret key, and its charge credited once', async () => {
   const ref = newRef();
   paystack.charge({ reference: ref, amountKobo: 1500_00, email: DEMO_ACCOUNT.email });
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   const asked = paystack.requests.length;
 
   assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'success' });
   assert.deepEqual(paystack.requests.slice(asked), [{ reference: ref, authorization: `Bearer ${TEST_SECRET_KEY}` }]);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
-  assert.deepEqual(topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1500_00 }]);
-  assert.equal(s.db.prepare('SELECT source FROM deposits WHERE reference = ?').pluck().get(ref), 'report');
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
+  assert.deepEqual(await topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1500_00 }]);
+  assert.equal(await s.db.value('SELECT source FROM deposits WHERE reference = ?', ref), 'report');
 
   // A retry finds the credit without asking Paystack again.
   assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'already_credited' });
   assert.equal(paystack.requests.length, asked + 1);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
-  assert.deepEqual(reports(ref), ['success', 'already_credited']);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
+  assert.deepEqual(await reports(ref), ['success', 'already_credited']);
 });
 
 test("what Paystack says decides the credit; a report's own claims only shape its answer", async () => {
@@ -68,13 +67,13 @@ test("what Paystack says decides the credit; a report's own claims only shape it
   for (const c of cases) {
     const ref = newRef();
     if (c.charge) paystack.charge({ reference: ref, ...c.charge });
-    const balances = [balanceOf(s.db, DEMO_ACCOUNT.phone), balanceOf(s.db, OTHER.phone)];
+    const balances = [await balanceOf(s.db, DEMO_ACCOUNT.phone), await balanceOf(s.db, OTHER.phone)];
     assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: c.outcome }, c.what);
     const credited = c.credited ? [{ phone: c.credited[0], amount_kobo: c.credited[1] }] : [];
-    assert.deepEqual(topupsOf(s.db, ref), credited, c.what);
+    assert.deepEqual(await topupsOf(s.db, ref), credited, c.what);
     const gained = [DEMO_ACCOUNT.phone, OTHER.phone].map((p) => (c.credited?.[0] === p ? c.credited[1] : 0));
-    assert.deepEqual([balanceOf(s.db, DEMO_ACCOUNT.phone) - balances[0], balanceOf(s.db, OTHER.phone) - balances[1]], gained, c.what);
-    assert.equal(s.db.prepare('SELECT reason FROM unsettled_charges WHERE reference = ?').pluck().get(ref), c.unsettled, c.what);
+    assert.deepEqual([await balanceOf(s.db, DEMO_ACCOUNT.phone) - balances[0], await balanceOf(s.db, OTHER.phone) - balances[1]], gained, c.what);
+    assert.equal(await s.db.value('SELECT reason FROM unsettled_charges WHERE reference = ?', ref), c.unsettled, c.what);
   }
 });
 
@@ -88,13 +87,13 @@ test('no usable answer from Paystack gives a 503 and credits nothing, so the rep
   for (const [what, fault] of faults) {
     const ref = newRef();
     paystack.charge({ reference: ref, amountKobo: 1000_00, email: DEMO_ACCOUNT.email });
-    const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+    const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
     fault();
     const first = await reportDeposit(s, ref, '1000');
     assert.deepEqual([first.status, first.body], [503, { response: 'gateway_unavailable' }], what);
-    assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before, what);
+    assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before, what);
     assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'success' }, what);
-    assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00, what);
+    assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00, what);
   }
 
   // Nor when Paystack cannot be reached at all.
@@ -112,35 +111,35 @@ test('no usable answer from Paystack gives a 503 and credits nothing, so the rep
 test('concurrent reports of one reference credit it once', async () => {
   const ref = newRef();
   paystack.charge({ reference: ref, amountKobo: 700_00, email: DEMO_ACCOUNT.email });
-  const before = balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   const answers = await Promise.all(Array.from({ length: 6 }, () => reportDeposit(s, ref, '700')));
   assert.deepEqual(answers.map((a) => a.body.response).sort(), [
     'already_credited', 'already_credited', 'already_credited', 'already_credited', 'already_credited', 'success',
   ]);
-  assert.equal(balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
-  assert.equal(topupsOf(s.db, ref).length, 1);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
+  assert.equal((await topupsOf(s.db, ref)).length, 1);
 });
 
 test("a stranger's reports leave no row in the report audit, and a bounded trace at a bounded rate per address", async () => {
-  const audit = () => s.db.prepare('SELECT COUNT(*) FROM deposit_reports').pluck().get();
-  const trace = (address: string) => s.db.prepare('SELECT COUNT(*) FROM refused_reports WHERE address = ?').pluck().get(address);
-  const before = audit();
+  const audit = () => s.db.value<number>('SELECT COUNT(*) FROM deposit_reports');
+  const trace = (address: string) => s.db.value<number>('SELECT COUNT(*) FROM refused_reports WHERE address = ?', address);
+  const before = await audit();
   const forged = (address: string, n: number) =>
     Promise.all(Array.from({ length: n }, (_, i) => reportDeposit(s, `forged-${i}`, '1000', { phone: DEMO_ACCOUNT.phone, password: `guess-${i}` }, address)));
   for (const r of await forged('10.0.0.1', REFUSED_REPORTS_PER_ADDRESS + 5)) assert.deepEqual(r.body, { response: 'invalid_user' });
   await forged('10.0.0.2', 2);
-  assert.deepEqual([trace('10.0.0.1'), trace('10.0.0.2')], [REFUSED_REPORTS_PER_ADDRESS, 2]);
+  assert.deepEqual([await trace('10.0.0.1'), await trace('10.0.0.2')], [REFUSED_REPORTS_PER_ADDRESS, 2]);
   s.clock.now += TEN_MINUTES;
   await forged('10.0.0.1', 1);
-  assert.equal(trace('10.0.0.1'), REFUSED_REPORTS_PER_ADDRESS + 1);
-  assert.equal(audit(), before);
-  assert.equal(JSON.stringify(s.db.prepare('SELECT * FROM refused_reports').all()).includes('guess-'), false);
+  assert.equal(await trace('10.0.0.1'), REFUSED_REPORTS_PER_ADDRESS + 1);
+  assert.equal(await audit(), before);
+  assert.equal(JSON.stringify(await s.db.all('SELECT * FROM refused_reports')).includes('guess-'), false);
 
   // However many addresses: the table keeps only its newest rows.
   for (let i = 0; i < 5; i++) {
     await s.app.store.deposits.refuseStranger({ address: `10.1.0.${i}`, phone: 'x'.repeat(400), reference: 'r', amount: '1', at: i }, 3);
   }
-  const kept = s.db.prepare("SELECT address, length(phone) AS phone FROM refused_reports WHERE address LIKE '10.1.0.%' ORDER BY id").all();
+  const kept = await s.db.all("SELECT address, length(phone) AS phone FROM refused_reports WHERE address LIKE '10.1.0.%' ORDER BY id");
   assert.deepEqual(kept.map((r) => Object.values(r as object).join(' ')), ['10.1.0.2 64', '10.1.0.3 64', '10.1.0.4 64']);
 });
 
@@ -149,16 +148,16 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
   const owner: Who = DEMO_ACCOUNT;
   const thief = { phone: '08051113333', password: 'pw-thief', email: 'eve@example.com' };
   assert.equal((await s.get(register(thief))).body.response, 'success');
-  const idOf = (phone: string) => s.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number;
-  const [ownerId, thiefId] = [idOf(owner.phone), idOf(thief.phone)];
+  const idOf = (phone: string) => s.db.value<number>('SELECT id FROM users WHERE phone = ?', phone);
+  const [ownerId, thiefId] = [await idOf(owner.phone), await idOf(thief.phone)];
   // Both charged to the owner's e-mail, as the app's checkout would.
   const charged = newRef();
   const declined = newRef();
   paystack.charge({ reference: charged, amountKobo: 2000_00, email: DEMO_ACCOUNT.email });
   paystack.charge({ reference: declined, amountKobo: 2000_00, email: DEMO_ACCOUNT.email, status: 'failed' });
   const lastReport = () =>
-    s.db.prepare('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1').get();
-  const lastRefused = () => s.db.prepare('SELECT reference, phone, amount FROM refused_reports ORDER BY id DESC LIMIT 1').get();
+    s.db.get('SELECT reference, phone, user_id, amount, outcome, created_at FROM deposit_reports ORDER BY id DESC LIMIT 1');
+  const lastRefused = () => s.db.get('SELECT reference, phone, amount FROM refused_reports ORDER BY id DESC LIMIT 1');
 
   // auditUser null: a stranger's report, traced only in refused_reports.
   const cases: [what: string, who: Who, amount: string, ref: string, outcome: string, auditUser: number | null, creditKobo: number][] = [
@@ -178,23 +177,23 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
     ['its own customer, with another amount', owner, '20000', charged, 'already_credited', ownerId, 0],
     ['another customer once it was credited', thief, '2000', charged, 'already_credited', thiefId, 0],
   ];
-  let expected = balanceOf(s.db, owner.phone);
+  let expected = await balanceOf(s.db, owner.phone);
   for (const [what, who, amount, ref, outcome, auditUser, creditKobo] of cases) {
-    const audited = lastReport();
+    const audited = await lastReport();
     assert.deepEqual((await reportDeposit(s, ref, amount, who)).body, { response: outcome }, what);
     expected += creditKobo;
-    assert.deepEqual([balanceOf(s.db, owner.phone), balanceOf(s.db, thief.phone)], [expected, 0], what);
+    assert.deepEqual([await balanceOf(s.db, owner.phone), await balanceOf(s.db, thief.phone)], [expected, 0], what);
     if (auditUser === null) {
-      assert.deepEqual(lastReport(), audited, what);
-      assert.deepEqual(lastRefused(), { reference: ref, phone: who.phone, amount }, what);
+      assert.deepEqual(await lastReport(), audited, what);
+      assert.deepEqual(await lastRefused(), { reference: ref, phone: who.phone, amount }, what);
     } else {
-      assert.deepEqual(lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
+      assert.deepEqual(await lastReport(), { reference: ref, phone: who.phone, user_id: auditUser, amount, outcome, created_at: START }, what);
     }
   }
-  assert.deepEqual(topupsOf(s.db, charged), [{ phone: owner.phone, amount_kobo: 2000_00 }]);
+  assert.deepEqual(await topupsOf(s.db, charged), [{ phone: owner.phone, amount_kobo: 2000_00 }]);
 
   // Nor does a restart forget what was credited.
-  const again = await buildServer({ databasePath: s.databasePath, logLine: () => undefined });
+  const again = await buildServer({ ...s.location, logLine: () => undefined });
   try {
     const res = await again.inject({
       method: 'POST',
@@ -206,19 +205,19 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
   } finally {
     await again.close();
   }
-  assert.equal(balanceOf(s.db, owner.phone), expected);
+  assert.equal(await balanceOf(s.db, owner.phone), expected);
   assert.equal((await s.get('//user_deposit.php?deposit=deposit&phone=08031234567&password=demo1234&amount=1&ref=x')).status, 404);
 });
 
 test('without a secret key a card payment cannot be confirmed, and nothing is credited', async () => {
   const bare = await startServer();
   try {
-    setSetting(bare.db, 'gateway_public_key', 'pk_test_0123456789abcdef');
+    await bare.app.store.settings.set('gateway_public_key', 'pk_test_0123456789abcdef');
     const ref = newRef();
     paystack.charge({ reference: ref, amountKobo: 600_00, email: DEMO_ACCOUNT.email });
-    const before = balanceOf(bare.db, DEMO_ACCOUNT.phone);
+    const before = await balanceOf(bare.db, DEMO_ACCOUNT.phone);
     assert.deepEqual((await reportDeposit(bare, ref, '600')).body, { response: 'unverifiable' });
-    assert.equal(balanceOf(bare.db, DEMO_ACCOUNT.phone), before);
+    assert.equal(await balanceOf(bare.db, DEMO_ACCOUNT.phone), before);
   } finally {
     await bare.close();
   }

@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Accounts } from '../auth';
 import { DEMO_ACCOUNT } from '../seed';
-import { MIGRATIONS } from './sqlite/migrations';
+import { MIGRATIONS } from './migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));
@@ -31,7 +31,7 @@ test('a database of the first version gets the card tables, and keeps them and t
   // As servers of that version left it: the card tables made at start, holding a deposit report.
   const older = join(dir, 'v1-with-tables.db');
   const v1 = new Database(older);
-  MIGRATIONS[0](v1);
+  v1.exec(MIGRATIONS[0].sqlite);
   v1.pragma('user_version = 1');
   v1.exec(`CREATE TABLE sandbox_charges (id INTEGER PRIMARY KEY, reference TEXT NOT NULL UNIQUE, amount_kobo INTEGER NOT NULL,
              email TEXT NOT NULL, status TEXT NOT NULL, card_last4 TEXT NOT NULL, message TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -41,7 +41,7 @@ test('a database of the first version gets the card tables, and keeps them and t
   v1.close();
   const bare = join(dir, 'v1-bare.db');
   const v1Bare = new Database(bare);
-  MIGRATIONS[0](v1Bare);
+  v1Bare.exec(MIGRATIONS[0].sqlite);
   v1Bare.pragma('user_version = 1');
   v1Bare.close();
 
@@ -63,8 +63,8 @@ test('a database with shared e-mails keeps its accounts; the address is closed t
   // As the version before unique e-mails left it: three accounts on one address, in other cases.
   const path = join(dir, 'shared-emails.db');
   const old = new Database(path);
-  MIGRATIONS[0](old);
-  MIGRATIONS[1](old);
+  old.exec(MIGRATIONS[0].sqlite);
+  old.exec(MIGRATIONS[1].sqlite);
   old.pragma('user_version = 2');
   const add = old.prepare(
     "INSERT INTO users (first_name, phone, email, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, 'h', 's', 0, 0)",

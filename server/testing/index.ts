@@ -1,14 +1,13 @@
-// Test harness: a real server on a temporary SQLite file, with a settable clock and the
-// access log captured.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Test harness: a real server on a fresh database of this run's engine (see ./database), with a
+// settable clock and the access log captured.
 import type { OutgoingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../app';
-
 import { DEMO_ACCOUNT as DEMO } from '../seed';
+import type { StoreLocation } from '../store/open';
+import { createTestDatabase, type Engine, type TestDb } from './database';
+
+export { ENGINE, type Engine, type TestDb } from './database';
 
 export { DEMO_ACCOUNT } from '../seed';
 
@@ -19,8 +18,13 @@ export type Reply = { status: number; headers: OutgoingHttpHeaders; body: any; t
 
 export type TestServer = {
   app: FastifyInstance;
-  db: Database.Database;
-  databasePath: string;
+  engine: Engine;
+  /** the server's database, for fixtures and checks */
+  db: TestDb;
+  /** what `buildServer` takes to open the same database again */
+  location: StoreLocation;
+  /** the environment that points a child process at the same database */
+  env: Record<string, string>;
   clock: { now: number };
   lines: string[];
   /** base URL ending in "/" when listening on real HTTP */
@@ -31,7 +35,7 @@ export type TestServer = {
    * Puts back what tests change on purpose (the clock and the settings), so that a test sharing
    * this server starts from the same state whatever ran before it: call it after each test.
    */
-  reset(): void;
+  reset(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -41,15 +45,14 @@ export function url(path: string, pairs: [string, string][]): string {
 }
 
 export async function startServer(
-  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'now' | 'logLine'>> = {},
+  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logLine'>> = {},
 ): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'tdh-server-'));
-  const databasePath = join(dir, 'test.db');
+  const database = await createTestDatabase();
   const clock = { now: START };
   const lines: string[] = [];
   const { listen, ...serverOptions } = options;
   const app = await buildServer({
-    databasePath,
+    ...database.location,
     ...serverOptions,
     now: () => clock.now,
     logLine: (line) => lines.push(line),
@@ -59,18 +62,14 @@ export async function startServer(
     await app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
-  const db = new Database(databasePath);
-  db.pragma('busy_timeout = 5000');
-  const settings = db.prepare('SELECT key, value FROM settings').all() as { key: string; value: string }[];
-  const restoreSettings = db.transaction(() => {
-    db.prepare('DELETE FROM settings').run();
-    const add = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    for (const { key, value } of settings) add.run(key, value);
-  });
+  const { db } = database;
+  const settings = await db.all<{ key: string; value: string }>('SELECT key, value FROM settings');
   return {
     app,
+    engine: database.engine,
     db,
-    databasePath,
+    location: database.location,
+    env: database.env,
     clock,
     lines,
     baseUrl,
@@ -84,14 +83,16 @@ export async function startServer(
       }
       return { status: res.statusCode, headers: res.headers, body, text: res.body };
     },
-    reset() {
+    async reset() {
       clock.now = START;
-      restoreSettings();
+      // Key by key: a server reading the settings meanwhile never finds one missing.
+      for (const { key, value } of settings) {
+        await db.run('UPDATE settings SET value = ? WHERE key = ?', value, key);
+      }
     },
     async close() {
-      db.close();
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }
@@ -135,8 +136,8 @@ export function buy(f: {
   ]);
 }
 
-export function balanceOf(db: Database.Database, phone: string): number {
-  return (db.prepare('SELECT balance_kobo FROM users WHERE phone = ?').pluck().get(phone) as number) ?? NaN;
+export async function balanceOf(db: TestDb, phone: string): Promise<number> {
+  return (await db.value<number | undefined>('SELECT balance_kobo FROM users WHERE phone = ?', phone)) ?? NaN;
 }
 
 /** A form POST as the app and the sandbox checkout send it; `address` is the client's IP. */
@@ -209,11 +210,10 @@ export function sandboxCharge(
 }
 
 /** The card top-ups recorded for a reference, as (customer phone, kobo) pairs. */
-export function topupsOf(db: Database.Database, reference: string): { phone: string; amount_kobo: number }[] {
-  return db
-    .prepare(
-      `SELECT u.phone, h.amount_kobo FROM history h JOIN users u ON u.id = h.user_id
-        WHERE h.reference = ? AND h.transaction_type = 'Account Topup' ORDER BY h.id`,
-    )
-    .all(reference) as { phone: string; amount_kobo: number }[];
+export function topupsOf(db: TestDb, reference: string): Promise<{ phone: string; amount_kobo: number }[]> {
+  return db.all(
+    `SELECT u.phone, h.amount_kobo FROM history h JOIN users u ON u.id = h.user_id
+      WHERE h.reference = ? AND h.transaction_type = 'Account Topup' ORDER BY h.id`,
+    reference,
+  );
 }

@@ -5,8 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import type { Agent } from 'node:http';
 import { DATA_PURCHASE, TOPUP } from '../store';
+import type { TestDb } from './database';
+import { clientAt, send } from './http';
 import { TEST_SECRET_KEY, type PaystackStandIn } from './paystack';
 
 const ROOT = join(__dirname, '..', '..');
@@ -34,8 +36,11 @@ export type Backend = {
  * with the sandbox gateway on as `npm start` has it, and Paystack at `paystackApi` if given.
  * Node with tsx as a loader, not the tsx command: that one runs the server in a child process of
  * its own, which a SIGKILL of the command would leave running.
+ *
+ * `database` is the environment that names its database (`DATABASE_PATH` or `DATABASE_URL`, as a
+ * test database's `env`); none of the caller's own shell reaches it.
  */
-export function startBackend(databasePath: string, staticDir: string, paystackApi?: string): Promise<Backend> {
+export function startBackend(database: Record<string, string>, staticDir: string, paystackApi?: string): Promise<Backend> {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
@@ -44,7 +49,8 @@ export function startBackend(databasePath: string, staticDir: string, paystackAp
       UV_THREADPOOL_SIZE: '16',
       PORT: '0',
       HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
+      DATABASE_URL: '',
+      ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
       ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
@@ -147,6 +153,11 @@ export type Phase = {
   killed: { value: boolean };
   /** set to stop every client at once */
   aborted?: { value: boolean };
+  /**
+   * where Paystack delivers its webhooks, the base unless given: behind a load balancer another
+   * instance than the one the app's report reaches
+   */
+  webhookBase?: string;
 };
 
 /** Shares of each request in the clients' mix, adding up to 1. */
@@ -163,14 +174,23 @@ export type Load = {
 
 class Cut extends Error {}
 
-async function call(phase: Phase, path: string, init?: RequestInit): Promise<unknown> {
+/** A client's request from its own address, or (with no agent) the gateway's webhook at `base`. */
+async function call(phase: Phase, path: string, init?: RequestInit, agent?: Agent, base = phase.base): Promise<unknown> {
   const started = performance.now();
   phase.ledger.requests++;
-  let res: Response;
+  let res: { status: number };
   let text: string;
   try {
-    res = await fetch(`${phase.base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    text = await res.text();
+    if (agent) {
+      const form = typeof init?.body === 'string' ? init.body : undefined;
+      const r = await send(`${base}${path}`, { agent, form, timeoutMs: REQUEST_TIMEOUT_MS });
+      res = r;
+      text = r.text;
+    } else {
+      const r = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      res = r;
+      text = await r.text();
+    }
   } catch (error) {
     if (phase.killed.value) {
       phase.ledger.cut++;
@@ -205,7 +225,7 @@ const json = (body: string, signature: string): RequestInit => ({
   headers: { 'content-type': 'application/json', 'x-paystack-signature': signature },
 });
 
-async function client(phase: Phase, { customers, plans, mix, paystack }: Load): Promise<void> {
+async function client(phase: Phase, { customers, plans, mix, paystack }: Load, agent: Agent): Promise<void> {
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
   const going = () => Date.now() < phase.stopAt && !phase.killed.value && !phase.aborted?.value;
   while (going()) {
@@ -214,10 +234,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
     const roll = Math.random();
     try {
       if (roll < mix.login) {
-        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'login', r.response, ['success']);
       } else if (roll < mix.login + mix.details) {
-        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`)) as { response: string };
+        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`, undefined, agent)) as { response: string };
         expect(phase, 'details', r.response, ['success']);
       } else if (roll < mix.login + mix.details + mix.purchase) {
         const network = pick(NETWORKS);
@@ -228,6 +248,8 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
         const r = (await call(
           phase,
           `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
+          undefined,
+          agent,
         )) as { response: string };
         entry.answer = r.response;
         expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
@@ -244,8 +266,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
           const event = paystack.webhook(ref);
           const delay = Math.random() * WEBHOOK_DELAY_MS;
           const [hook, r] = (await Promise.all([
-            new Promise((resolve) => setTimeout(resolve, delay)).then(() => call(phase, 'paystack/webhook', json(event.body, event.signature))),
-            call(phase, '/user_deposit.php', report),
+            new Promise((resolve) => setTimeout(resolve, delay)).then(() =>
+              call(phase, 'paystack/webhook', json(event.body, event.signature), undefined, phase.webhookBase),
+            ),
+            call(phase, '/user_deposit.php', report, agent),
           ])) as { response: string }[];
           entry.answer = r.response;
           expect(phase, 'webhook', hook.response, ['ok']);
@@ -258,9 +282,10 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
             phase,
             'sandbox/charge',
             form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
+            agent,
           )) as { status: string };
           expect(phase, 'charge', charge.status, ['success']);
-          const r = (await call(phase, '/user_deposit.php', report)) as { response: string };
+          const r = (await call(phase, '/user_deposit.php', report, agent)) as { response: string };
           entry.answer = r.response;
           expect(phase, 'deposit', r.response, ['already_credited']);
         }
@@ -272,10 +297,19 @@ async function client(phase: Phase, { customers, plans, mix, paystack }: Load): 
   }
 }
 
+/** Client `i`'s own loopback address (Linux answers on all of 127.0.0.0/8). */
+export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+
 /** Runs the clients until the phase ends; resolves with the seconds it took. */
 export async function runLoad(phase: Phase, load: Load): Promise<number> {
   const started = performance.now();
-  await Promise.all(Array.from({ length: load.clients }, () => client(phase, load)));
+  // Each client a phone of its own on its own loopback address, as the backend's per-address rules see it.
+  const agents = Array.from({ length: load.clients }, (_, i) => clientAt(clientAddress(i)));
+  try {
+    await Promise.all(agents.map((agent) => client(phase, load, agent)));
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
   return (performance.now() - started) / 1000;
 }
 
@@ -286,13 +320,20 @@ type HistoryRow = { id: number; user_id: number; transaction_type: string; statu
 /**
  * Every balance equals its start plus the credits minus the debits of the records that committed,
  * each answered purchase or top-up has its record, none has two, and no record is unasked for.
+ * Read in one snapshot of the database, whatever its engine.
  */
-export function checkBalances(db: Database.Database, customers: Customer[], fromHistoryId: number, ledgers: Ledger[]): Check {
+export async function checkBalances(db: TestDb, customers: Customer[], fromHistoryId: number, ledgers: Ledger[]): Promise<Check> {
+  const { rows, balances, credited } = await db.consistent(async (snap) => ({
+    rows: await snap.all<HistoryRow>(
+      'SELECT id, user_id, transaction_type, status, amount_kobo, phone_number FROM history WHERE id > ?',
+      fromHistoryId,
+    ),
+    balances: new Map((await snap.all<{ id: number; balance_kobo: number }>('SELECT id, balance_kobo FROM users')).map((u) => [u.id, u.balance_kobo])),
+    credited: new Map(
+      (await snap.all<{ reference: string; user_id: number }>('SELECT reference, user_id FROM deposits')).map((d) => [d.reference, d.user_id]),
+    ),
+  }));
   const problems: string[] = [];
-  const rows = db
-    .prepare('SELECT id, user_id, transaction_type, status, amount_kobo, phone_number FROM history WHERE id > ?')
-    .all(fromHistoryId) as HistoryRow[];
-  const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();
   const byUser = new Map<number, number>();
   for (const r of rows) {
     const sign = r.status !== 'success' ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
@@ -301,7 +342,7 @@ export function checkBalances(db: Database.Database, customers: Customer[], from
   let matched = 0;
   for (const c of customers) {
     const expected = c.startKobo + (byUser.get(c.id) ?? 0);
-    const actual = balance.get(c.id) as number;
+    const actual = balances.get(c.id);
     if (actual === expected) matched++;
     else if (problems.length < 5) problems.push(`customer ${c.id}: balance ${actual}, records say ${expected}`);
   }
@@ -336,14 +377,13 @@ export function checkBalances(db: Database.Database, customers: Customer[], from
   }
   for (const recipient of recordsOf.keys()) if (!purchases.has(recipient)) problems.push(`record of a purchase never sent: ${recipient}`);
 
-  const credited = db.prepare('SELECT user_id, amount_kobo FROM deposits WHERE reference = ?');
   const topups = rows.filter((r) => r.transaction_type === TOPUP && r.status === 'success').length;
   let depositsCredited = 0;
   for (const [ref, d] of deposits) {
-    const row = credited.get(ref) as { user_id: number } | undefined;
-    if (row) depositsCredited++;
-    if (row && row.user_id !== d.customer) problems.push(`deposit ${ref} credited to another customer`);
-    if (d.answer === 'success' && !row) problems.push(`deposit ${ref} answered success, not credited`);
+    const owner = credited.get(ref);
+    if (owner !== undefined) depositsCredited++;
+    if (owner !== undefined && owner !== d.customer) problems.push(`deposit ${ref} credited to another customer`);
+    if (d.answer === 'success' && owner === undefined) problems.push(`deposit ${ref} answered success, not credited`);
   }
   if (topups !== depositsCredited) problems.push(`${topups} top-up records for ${depositsCredited} credited deposits`);
 
@@ -371,20 +411,19 @@ export type Money = {
 };
 
 /** Every card charge the clients tried, against the deposits and top-up records that committed. */
-export function checkMoney(db: Database.Database, ledgers: Ledger[]): Money {
-  const approved = db.prepare("SELECT 1 FROM sandbox_charges WHERE reference = ? AND status = 'success'");
-  const deposit = db.prepare('SELECT 1 FROM deposits WHERE reference = ?');
-  const records = db.prepare('SELECT COUNT(*) FROM history WHERE reference = ? AND transaction_type = ?').pluck();
+export async function checkMoney(db: TestDb, ledgers: Ledger[]): Promise<Money> {
   const money: Money = { charged: 0, credited: 0, uncredited: 0, doubled: 0, unasked: 0 };
   for (const ledger of ledgers) {
     for (const [ref, { via }] of ledger.charges) {
-      const charged = via === 'paystack' || approved.get(ref) !== undefined;
-      const credited = deposit.get(ref) !== undefined;
+      const charged =
+        via === 'paystack' || (await db.get("SELECT 1 FROM sandbox_charges WHERE reference = ? AND status = 'success'", ref)) !== undefined;
+      const credited = (await db.get('SELECT 1 FROM deposits WHERE reference = ?', ref)) !== undefined;
       if (charged) money.charged++;
       if (credited) money.credited++;
       if (charged && !credited) money.uncredited++;
       if (credited && !charged) money.unasked++;
-      if ((records.get(ref, TOPUP) as number) > 1) money.doubled++;
+      const records = await db.value<number>('SELECT COUNT(*) FROM history WHERE reference = ? AND transaction_type = ?', ref, TOPUP);
+      if (records > 1) money.doubled++;
     }
   }
   return money;
@@ -408,20 +447,19 @@ export async function redeliverWebhooks(base: string, ledgers: Ledger[], paystac
 }
 
 /** The id of the newest history record, to check only what comes after it. */
-export function lastHistoryId(db: Database.Database): number {
-  return db.prepare('SELECT COALESCE(MAX(id), 0) FROM history').pluck().get() as number;
+export async function lastHistoryId(db: TestDb): Promise<number> {
+  return db.value<number>('SELECT COALESCE(MAX(id), 0) FROM history');
 }
 
 /** Takes each customer's balance now as the start of the next check. */
-export function restartBooks(db: Database.Database, customers: Customer[]): void {
-  const balance = db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck();
-  for (const c of customers) c.startKobo = balance.get(c.id) as number;
+export async function restartBooks(db: TestDb, customers: Customer[]): Promise<void> {
+  for (const c of customers) c.startKobo = await db.value<number>('SELECT balance_kobo FROM users WHERE id = ?', c.id);
 }
 
 /** Registers customers through the registration endpoint, then sets each one's starting balance. */
 export async function registerCustomers(
   base: string,
-  db: Database.Database,
+  db: TestDb,
   count: number,
   startKobo: (i: number) => number,
 ): Promise<Customer[]> {
@@ -431,11 +469,21 @@ export async function registerCustomers(
     Array.from({ length: 16 }, async () => {
       for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
         const c = { phone: `0701${String(i).padStart(7, '0')}`, password: `bench-pw-${i}`, email: `c${i}@bench.example` };
-        const res = await fetch(`${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`);
-        const body = (await res.json()) as { response: string };
-        if (body.response !== 'success') throw new Error(`could not register ${c.phone}: ${body.response}`);
-        const id = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(c.phone) as number;
-        db.prepare('UPDATE users SET balance_kobo = ? WHERE id = ?').run(startKobo(i), id);
+        // From an address of its own, as each customer registers from their phone, then signed in
+        // once, as the app does next.
+        const agent = clientAt(clientAddress(i));
+        try {
+          const registration = `${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`;
+          const reg = JSON.parse((await send(registration, { agent })).text) as { response: string };
+          if (reg.response !== 'success') throw new Error(`could not register ${c.phone}: ${reg.response}`);
+          const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
+          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
+        } finally {
+          agent.destroy();
+        }
+        const id = await db.value<number>('SELECT id FROM users WHERE phone = ?', c.phone);
+        await db.run('UPDATE users SET balance_kobo = ? WHERE id = ?', startKobo(i), id);
         customers.push({ id, ...c, startKobo: startKobo(i) });
       }
     }),

@@ -1,0 +1,30 @@
+import type { Store } from '.';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+
+/** Where the data lives: a PostgreSQL URL when one is given, else the SQLite file. */
+export type StoreLocation = { databaseUrl?: string; databasePath?: string };
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openStore(where: StoreLocation, options: { now?: () => number } = {}): Promise<Store> {
+  if (where.databaseUrl) {
+    if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+    return openPostgresStore(where.databaseUrl, options);
+  }
+  if (!where.databasePath) throw new Error('no database: set DATABASE_URL or DATABASE_PATH');
+  return openSqliteStore(where.databasePath, options);
+}
+
+/** The URL as it may be printed: without its password. */
+export function redactDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'an unreadable DATABASE_URL';
+  }
+}
