@@ -34,7 +34,8 @@ export const LOAD_MS = 30_000;
 export const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
 export const CUSTOMERS = 200;
-const DEADLINE_MS = 115_000;
+// A hang guard, not a figure: seeding alone hashes 400 passwords at full cost.
+const DEADLINE_MS = 180_000;
 /** One in five customers can afford little, so refused purchases are part of the mix. */
 export const startKobo = (i: number) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00);
 export const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };

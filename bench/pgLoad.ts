@@ -29,6 +29,7 @@ import {
   registerCustomers,
   restartBooks,
   runLoad,
+  signInCustomers,
   startBackend,
   stopBackend,
   type Backend,
@@ -42,7 +43,8 @@ import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, pe
 
 const AFTER_RESTART_MS = 4_000;
 const ROUNDS = 3;
-const DEADLINE_MS = 300_000;
+// A hang guard, not a figure: seeding alone hashes 400 passwords per setup at full cost.
+const DEADLINE_MS = 420_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -129,16 +131,20 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
       ['PostgreSQL, 1 instance', 1, () => createTestDatabase('postgres', cluster!.url)],
       ['PostgreSQL, 2 instances', 2, () => createTestDatabase('postgres', cluster!.url)],
     ];
-    const setups: Setup[] = [];
-    for (const [label, count, create] of targets) {
-      const database = await create();
-      databases.push(database);
-      // Together, as after a deploy: the first to take the migration lock builds the schema.
-      const backends = await Promise.all(Array.from({ length: count }, () => start(database)));
-      const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
-      const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack };
-      setups.push({ label, database, backends, load, from: await lastHistoryId(database.db), ledgers: [], seconds: 0 });
-    }
+    // Seeded side by side: each registration costs a password hash at full cost, and each backend
+    // hashes on threads of its own.
+    const setups: Setup[] = await Promise.all(
+      targets.map(async ([label, count, create]): Promise<Setup> => {
+        const database = await create();
+        databases.push(database);
+        // Together, as after a deploy: the first to take the migration lock builds the schema.
+        const backends = await Promise.all(Array.from({ length: count }, () => start(database)));
+        const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
+        for (const other of backends.slice(1)) await signInCustomers(other.base, customers);
+        const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack };
+        return { label, database, backends, load, from: await lastHistoryId(database.db), ledgers: [], seconds: 0 };
+      }),
+    );
     lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
     for (let round = 0; round < ROUNDS; round++) {

@@ -491,6 +491,30 @@ export async function registerCustomers(
   return customers;
 }
 
+/**
+ * Signs every customer in on one more backend instance, each from its own address, as each would
+ * once on the instance a load balancer sends them to: an instance hashes a password at full cost
+ * only for its first check.
+ */
+export async function signInCustomers(base: string, customers: Customer[]): Promise<void> {
+  const queue = customers.map((c, i) => ({ c, i }));
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        const { c, i } = next;
+        const agent = clientAt(clientAddress(i));
+        try {
+          const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
+          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
+        } finally {
+          agent.destroy();
+        }
+      }
+    }),
+  );
+}
+
 /** The level-1 plan texts of every network, as the app lists them. */
 export async function fetchPlans(base: string): Promise<Record<string, string[]>> {
   const plans: Record<string, string[]> = {};
