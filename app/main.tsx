@@ -1,5 +1,5 @@
 import './ui/GestureRoot';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
@@ -9,6 +9,8 @@ import { useOnMount } from './navigation/hooks';
 import { onAppClosed } from './navigation/closeApp';
 import { fetchTransport } from './api/transport';
 import { baseUrl } from './api/config';
+import type { InitialState } from '@react-navigation/native';
+import type { Metrics } from 'react-native-safe-area-context';
 import type { ScreenProps } from './navigation/routes';
 import { AppStack } from './navigation/AppStack';
 import { AppProviders } from './navigation/AppProviders';
@@ -30,11 +32,18 @@ export function splashWaitMs(): number {
 
 const loginParams = { fullScreenDialog: true };
 
+/**
+ * The web starts with the login screen drawn ahead, hidden beside the splash: drawn only when pushed,
+ * it would appear after a long moment's work on a slow phone's browser. The push takes it over.
+ */
+const webStart = {
+  routes: [{ name: 'SplashScreen' }],
+  // The stack's state has preloaded routes, which the container's general type leaves out.
+  preloadedRoutes: [{ name: 'LoginPage', params: loginParams }],
+} as InitialState;
+
 export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   useOnMount(() => {
-    // The web draws the login screen ahead, hidden, while the splash shows: drawn when pushed, it
-    // would appear only after a long moment's work on a slow phone's browser.
-    if (Platform.OS === 'web') setTimeout(() => navigation.preload('LoginPage', loginParams), 0);
     setTimeout(() => {
       navigation.push('LoginPage', loginParams);
       // Once the login screen has painted, so that nothing is left to download after "LOGIN" and
@@ -58,18 +67,46 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
   );
 }
 
+/**
+ * The web page's size and insets as the safe-area provider measures them once it has been drawn (a
+ * page without `viewport-fit=cover` has none). Given ahead, the provider draws the app at once rather
+ * than first nothing and then, in one long task, everything.
+ */
+function webWindowMetrics(): Metrics {
+  const page = document.documentElement;
+  return {
+    frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 /** The application root: closing the app on the web empties the page. */
 export function MyApp() {
   const [closed, setClosed] = useState(false);
+  // The web first holds the page's own splash, then draws the app behind it as a transition: in small
+  // steps between which the browser stays free, rather than in one long task.
+  const [drawn, setDrawn] = useState(Platform.OS !== 'web');
+  const holdStaticSplash = useStaticSplash();
   useEffect(() => onAppClosed(() => setClosed(true)), []);
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
   if (closed) return null;
   return (
     <StrictMode>
       {/* One landmark around everything, dialogs and menus included, so no content is left outside one. */}
       <View role="main" style={styles.fill}>
-        <AppProviders backend={{ transport: fetchTransport, baseUrl: baseUrl() }}>
-          <AppStack splash={SplashScreen} initialRouteName="SplashScreen" />
-        </AppProviders>
+        {drawn ? (
+          <AppProviders
+            backend={{ transport: fetchTransport, baseUrl: baseUrl() }}
+            initialState={Platform.OS === 'web' ? webStart : undefined}
+            safeArea={Platform.OS === 'web' ? webWindowMetrics() : undefined}
+          >
+            <AppStack splash={SplashScreen} initialRouteName="SplashScreen" />
+          </AppProviders>
+        ) : (
+          <View ref={holdStaticSplash} style={styles.fill} />
+        )}
       </View>
     </StrictMode>
   );

@@ -56,33 +56,20 @@ function seedRecords(db: Db, userId: number, count: number, newestAt: number): v
 }
 
 /**
- * In the page: once the history reply's body has been read the reply has arrived, and the JSON
- * decoding that follows ends with the reply decoded; the first "Status: " line added after that is the first card,
- * timed by its paint where the browser reports it.
+ * In the page: every JSON.parse while a measurement runs, and the first "Status: " line added, the
+ * first card, timed by its paint where the browser reports it. The reply's moment is its last byte
+ * as the browser's resource timing has it, whatever the screen does with the body: so the time from
+ * the reply counts reading, decoding and parsing what was left of it as well as drawing it.
  */
 function installProbe(): void {
-  type Probe = { id: string; replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
-  const probe: Probe = { id: '', replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 };
+  type Probe = { armed: boolean; parses: [number, number][]; cardAt: number; paintAt: number };
+  const probe: Probe = { armed: false, parses: [], cardAt: 0, paintAt: 0 };
   (window as unknown as { probe: Probe }).probe = probe;
-  // The reply has arrived when its body has been read, before any decoding or parsing.
-  const read = Response.prototype.arrayBuffer;
-  Response.prototype.arrayBuffer = function (this: Response) {
-    const body = read.call(this);
-    if (probe.id && this.url.includes('users_history.php') && probe.replyAt === 0) {
-      void body.then(() => {
-        if (probe.replyAt === 0) probe.replyAt = performance.now();
-      });
-    }
-    return body;
-  };
   const parse = JSON.parse;
   JSON.parse = (text: string, reviver?: (key: string, value: unknown) => unknown) => {
     const start = performance.now();
     const value: unknown = parse(text, reviver);
-    if (probe.replyAt !== 0 && probe.decodedAt === 0) {
-      probe.parseAt = start;
-      probe.decodedAt = performance.now();
-    }
+    if (probe.armed) probe.parses.push([start, performance.now()]);
     return value;
   };
   new PerformanceObserver((list) => {
@@ -93,7 +80,7 @@ function installProbe(): void {
   const isCardLine = (node: Node) =>
     node instanceof HTMLElement && node.children.length === 0 && /^Status: /.test(node.textContent ?? '');
   new MutationObserver((mutations) => {
-    if (probe.replyAt === 0 || probe.cardAt !== 0) return;
+    if (!probe.armed || probe.cardAt !== 0) return;
     for (const mutation of mutations) {
       for (const added of Array.from(mutation.addedNodes)) {
         if (!(added instanceof HTMLElement)) continue;
@@ -126,14 +113,24 @@ async function openSession(browser: Browser, url: string, account: { phone: stri
   return { context, page };
 }
 
-type Sample = { fromReply: number; fromDecoded: number; decoding: number; parsing: number; cards: number; painted: boolean };
+type Sample = {
+  fromReply: number;
+  fromDecoded: number;
+  decoding: number;
+  parsing: number;
+  parsedBefore: number;
+  cards: number;
+  painted: boolean;
+};
 
 /** Opens the history once from the bottom bar, times it, and goes back. */
-async function measure(page: Page, id: string): Promise<Sample> {
+async function measure(page: Page): Promise<Sample> {
   await page.bringToFront();
-  await page.evaluate((userId) => {
-    Object.assign((window as unknown as { probe: object }).probe, { id: userId, replyAt: 0, parseAt: 0, decodedAt: 0, cardAt: 0, paintAt: 0 });
-  }, id);
+  await page.evaluate(() => {
+    Object.assign((window as unknown as { probe: object }).probe, { armed: true, parses: [], cardAt: 0, paintAt: 0 });
+    // The entries of earlier openings would fill the buffer.
+    performance.clearResourceTimings();
+  });
   await page.getByRole('button', { name: 'History' }).click();
   await page.waitForFunction(() => {
     const p = (window as unknown as { probe: { cardAt: number } }).probe;
@@ -142,17 +139,30 @@ async function measure(page: Page, id: string): Promise<Sample> {
   // Long enough for a list that kept building cards in the background to show it.
   await page.waitForTimeout(settleMs);
   const result = await page.evaluate(() => {
-    type Probe = { replyAt: number; parseAt: number; decodedAt: number; cardAt: number; paintAt: number };
+    type Probe = { armed: boolean; parses: [number, number][]; cardAt: number; paintAt: number };
     const p = (window as unknown as { probe: Probe }).probe;
+    p.armed = false;
+    const reply = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/users_history.php?'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    if (!reply) throw new Error('no history request in the resource timing');
+    const replyAt = reply.responseEnd;
+    // What was parsed while the body came, and the last parse before the card: the reply decoded.
+    const parsedBefore = p.parses
+      .filter(([, end]) => end <= replyAt)
+      .reduce((sum, [start, end]) => sum + end - start, 0);
+    const [parseAt, decodedAt] = p.parses.filter(([, end]) => end > replyAt && end <= p.cardAt).at(-1) ?? [NaN, NaN];
     const cards = Array.from(document.querySelectorAll('div')).filter(
       (el) => el.children.length === 0 && /^Status: /.test(el.textContent ?? ''),
     ).length;
     const shownAt = p.paintAt || p.cardAt;
     return {
-      fromReply: shownAt - p.replyAt,
-      fromDecoded: shownAt - p.decodedAt,
-      decoding: p.parseAt - p.replyAt,
-      parsing: p.decodedAt - p.parseAt,
+      fromReply: shownAt - replyAt,
+      fromDecoded: shownAt - decodedAt,
+      decoding: parseAt - replyAt,
+      parsing: decodedAt - parseAt,
+      parsedBefore,
       cards,
       painted: p.paintAt > 0,
     };
@@ -240,7 +250,7 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     const samples: Sample[][] = [[], []];
     for (let round = 0; round < warmups + runs; round++) {
       for (const which of [0, 1]) {
-        const sample = await measure(sessions[which].page, which === 0 ? small.id : big.id);
+        const sample = await measure(sessions[which].page);
         if (round >= warmups) samples[which].push(sample);
       }
     }
@@ -259,7 +269,7 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     };
     const reply = figures('fromReply', 'reply');
     const decoded = figures('fromDecoded', 'decoded reply');
-    const part = (key: 'decoding' | 'parsing' | 'fromDecoded') =>
+    const part = (key: 'decoding' | 'parsing' | 'parsedBefore' | 'fromDecoded') =>
       samples.map((list) => `${median(list.map((sample) => sample[key])).toFixed(1)} ms`).join(' → ');
     const builtBig = Math.max(...samples[1].map((sample) => sample.cards));
     const painted = samples.flat().filter((sample) => sample.painted).length;
@@ -269,8 +279,9 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
       `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
       ...decoded.lines,
       `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
-      `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: body to text ${part('decoding')}, ` +
-        `JSON.parse ${part('parsing')}, reading the records to first card painted ${part('fromDecoded')}`,
+      `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: parsed while the body came ${part('parsedBefore')}, ` +
+        `last byte to the last parse ${part('decoding')}, the last parse ${part('parsing')}, ` +
+        `reading the records to first card painted ${part('fromDecoded')}`,
       ...(await decodingInNode(url, big)),
       `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound}): ${builtBig <= cardBound ? 'holds' : 'EXCEEDED'}`,
       `${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`,

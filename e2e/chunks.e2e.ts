@@ -47,7 +47,7 @@ test('on slow mobile data the signed-in screens open at once after login: their 
   // No script was fetched after "LOGIN", and the card gateway's library not at all.
   expect(scripts.length).toBe(scriptsBeforeLogin);
   expect(scripts.map((request) => new URL(request.url()).pathname)).toEqual([
-    expect.stringMatching(/\/main-[0-9a-f]+\.js$/),
+    expect.stringMatching(/\/index-[0-9a-f]+\.js$/),
     expect.stringMatching(signedInChunk),
   ]);
 });

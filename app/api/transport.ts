@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { StreamedBody } from './bodyStream';
 import { decodeBody } from './charset';
 import { encodeForm, type QueryPair } from './url';
 
@@ -7,6 +8,8 @@ export interface HttpReply {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /** The body as JSON where it was parsed while it arrived; throws as JSON.parse does. */
+  json?: () => unknown;
 }
 
 /** The one way the app reaches the backend; tests swap in a scripted one through context. */
@@ -20,8 +23,25 @@ async function toReply(response: Response): Promise<HttpReply> {
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  const body = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, headers, body };
+  // Phones' fetch has no body stream: there the body is read whole.
+  const stream = Platform.OS === 'web' ? response.body : null;
+  if (!stream) return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  // A long reply is decoded and parsed while it downloads, so little is left once it has arrived.
+  const body = new StreamedBody(headers['content-type']);
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    body.push(value);
+  }
+  return {
+    status: response.status,
+    headers,
+    get body() {
+      return body.bytes();
+    },
+    json: () => body.finish(),
+  };
 }
 
 // The web needs no-store: a cached balance would be wrong, and browsers otherwise hold back an
@@ -51,5 +71,5 @@ export function replyText(reply: HttpReply): string {
 
 /** Throws on a body that is not JSON, which ends the handling of that reply. */
 export function replyJson(reply: HttpReply): unknown {
-  return JSON.parse(replyText(reply));
+  return reply.json ? reply.json() : JSON.parse(replyText(reply));
 }

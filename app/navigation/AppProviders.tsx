@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { NavigationContainer, type InitialState, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from '../theme';
@@ -14,10 +14,13 @@ export function AppProviders({
   children,
   navigationContainer,
   safeArea,
+  initialState,
 }: {
   backend: Backend;
   children: ReactNode;
   navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The stack as it starts, where it starts with more than its first route. */
+  initialState?: InitialState;
   /** The screen's size and insets before the system reports them; tests give them here. */
   safeArea?: Metrics;
 }) {
@@ -28,6 +31,7 @@ export function AppProviders({
           <BackendProvider value={backend}>
             <NavigationContainer
               ref={navigationContainer}
+              initialState={initialState}
               theme={navigationTheme}
               documentTitle={{ enabled: false }}
             >
