@@ -13,6 +13,7 @@ import {
   checkBalances,
   fetchPlans,
   lastHistoryId,
+  Flag,
   Ledger,
   registerCustomers,
   restartBooks,
@@ -74,14 +75,14 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   let db: TestDb | undefined;
   let paystack: PaystackStandIn | undefined;
   /** set when the whole bench runs out of time: every client stops */
-  const aborted = { value: false };
+  const aborted = new Flag();
   const deadline = setTimeout(() => {
     aborted.value = true;
     backend?.child.kill('SIGKILL');
   }, DEADLINE_MS);
   const killOnExit = () => backend?.child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: { value: false }, aborted });
+  const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: new Flag(), aborted });
   try {
     paystack = await startPaystackStandIn();
     backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
