@@ -47,9 +47,30 @@ function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
+/**
+ * Lines to stdout, written together at the end of each turn of the event loop: under load one
+ * write carries the lines of many requests, where a write each would cost a system call each.
+ */
+function stdoutLines(): { line: (line: string) => void; flush: () => void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    process.stdout.write(`${pending.join('\n')}\n`);
+    pending = [];
+  };
+  return {
+    line(line) {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(line);
+    },
+    flush,
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const stdout = options.logLine ? undefined : stdoutLines();
+  const logLine = options.logLine ?? stdout!.line;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const store = await openStore(options, { now });
 
@@ -85,6 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
+    stdout?.flush();
     await store.close();
   });
 
