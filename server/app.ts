@@ -110,16 +110,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks that run on every request take a callback: an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     // A cached balance or history would be wrong; the web app is revalidated by ETag instead.
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
     if (corsOrigins.size > 0) reply.header('Vary', 'Origin');
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
+    done();
   });
 
   await registerSecurityHeaders(app, () => store.settings.get('gateway_public_key'));

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 
 type Entry = { userId: number; storedHash: string; expires: number };
 
@@ -10,7 +10,7 @@ type Entry = { userId: number; storedHash: string; expires: number };
  * process or another, the entry no longer matches.
  */
 export class CheckCache {
-  private readonly key = randomBytes(32);
+  private readonly key = createSecretKey(randomBytes(32));
   private readonly entries = new Map<string, Entry>();
   private readonly byUser = new Map<number, Set<string>>();
 

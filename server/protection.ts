@@ -80,6 +80,7 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
  * A raw "#" in a request target: no browser or HTTP library sends a fragment, and the router
  * would read what follows it as the query, so such a request is refused before any route runs.
  */
-export async function refuseFragments(req: FastifyRequest, reply: FastifyReply) {
-  if (req.originalUrl.includes('#')) return reply.code(400).send(ERROR_BODY);
+export function refuseFragments(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (req.originalUrl.includes('#')) void reply.code(400).send(ERROR_BODY);
+  else done();
 }
