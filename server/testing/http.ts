@@ -5,8 +5,8 @@ import { Agent, request } from 'node:http';
 export type Reply = { status: number; text: string };
 
 /** A client with its own kept-alive sockets from one source address. */
-export function clientAt(address: string, maxSockets = 4): Agent {
-  return new Agent({ keepAlive: true, localAddress: address, maxSockets });
+export function clientAt(address: string): Agent {
+  return new Agent({ keepAlive: true, localAddress: address, maxSockets: 4 });
 }
 
 const FORM = 'application/x-www-form-urlencoded';

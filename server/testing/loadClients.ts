@@ -3,7 +3,7 @@
  * its own loopback address. It keeps its own ledger, sends the outcomes to the main thread as they
  * come (for waits on them), and the rest of the ledger once its clients have stopped.
  */
-import type { Agent } from 'node:http';
+import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SignedEvent, StandInCharge } from './paystack';
 import { clientAddress, Flag, Ledger, type ClientsData, type FromClients, type Sent, type ToClients } from './load';
@@ -172,8 +172,9 @@ function flush(): void {
 
 async function main(): Promise<void> {
   const agents = data.clients.map((i) => clientAt(clientAddress(i)));
-  // The gateway's webhooks come from elsewhere than any phone, as many at once as there are clients.
-  const hooks = clientAt('127.0.0.1', data.clients.length);
+  // The gateway's webhooks come from elsewhere than any phone, each on a connection of its own:
+  // a kept-alive one would sit idle between webhooks and race the backend's closing of it.
+  const hooks = new Agent({ keepAlive: false, localAddress: '127.0.0.1' });
   const flushing = setInterval(flush, OUTCOMES_EVERY_MS);
   const started = performance.timeOrigin + performance.now();
   try {
