@@ -11,10 +11,21 @@ export function clientAt(address: string): Agent {
 
 const FORM = 'application/x-www-form-urlencoded';
 
-export function send(
-  url: string,
-  options: { agent?: Agent; method?: 'GET' | 'POST'; form?: string; json?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
-): Promise<Reply> {
+type SendOptions = {
+  agent?: Agent;
+  method?: 'GET' | 'POST';
+  form?: string;
+  json?: string;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+  /**
+   * Sent once more when a kept-alive socket turns out closed by the server as the request went
+   * out (the server never read it): only for a request that may arrive twice.
+   */
+  retryReused?: boolean;
+};
+
+export function send(url: string, options: SendOptions = {}): Promise<Reply> {
   const { agent, form, json, timeoutMs = 10_000 } = options;
   const body = form ?? json;
   const method = options.method ?? (body === undefined ? 'GET' : 'POST');
@@ -33,7 +44,10 @@ export function send(
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error(`no reply within ${timeoutMs} ms`)));
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (options.retryReused && req.reusedSocket && error.code === 'ECONNRESET') resolve(send(url, { ...options, retryReused: false }));
+      else reject(error);
+    });
     req.end(body);
   });
 }

@@ -49,7 +49,7 @@ function chargeAtPaystack(charge: StandInCharge): Promise<SignedEvent> {
   });
 }
 
-type Body = { form: string } | { json: string; headers: Record<string, string> } | undefined;
+type Body = { form: string } | { json: string; headers: Record<string, string>; retryReused?: boolean } | undefined;
 
 /** A client's request from its own address, or the gateway's webhook (from 127.0.0.1) at another base. */
 async function call(path: string, agent: Agent, body?: Body, base = data.base): Promise<unknown> {
@@ -93,7 +93,8 @@ async function deliverLater(event: SignedEvent, hooks: Agent): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, Math.random() * WEBHOOK_DELAY_MS));
   const webhook = { json: event.body, headers: { 'x-paystack-signature': event.signature } };
   try {
-    const hook = (await call('paystack/webhook', hooks, webhook, data.webhookBase)) as { response: string };
+    // A webhook may come again, so it is sent again when a kept-alive socket was closed under it.
+    const hook = (await call('paystack/webhook', hooks, { ...webhook, retryReused: true }, data.webhookBase)) as { response: string };
     expect('webhook', hook.response, ['ok']);
   } catch {
     // counted already; a webhook the kill cut is delivered again after the restart
@@ -172,9 +173,9 @@ function flush(): void {
 
 async function main(): Promise<void> {
   const agents = data.clients.map((i) => clientAt(clientAddress(i)));
-  // The gateway's webhooks come from elsewhere than any phone, each on a connection of its own:
-  // a kept-alive one would sit idle between webhooks and race the backend's closing of it.
-  const hooks = new Agent({ keepAlive: false, localAddress: '127.0.0.1' });
+  // The gateway's webhooks come from elsewhere than any phone, on few kept-alive sockets, which
+  // then seldom sit idle: a new connection for each would often meet the last one's TIME_WAIT.
+  const hooks = new Agent({ keepAlive: true, localAddress: '127.0.0.1', maxSockets: 2 });
   const flushing = setInterval(flush, OUTCOMES_EVERY_MS);
   const started = performance.timeOrigin + performance.now();
   try {
