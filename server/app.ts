@@ -120,6 +120,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
     done();
   });
+  // No reply, whatever it read, goes out before the commits it may have seen are on disk.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    const synced = store.durable?.();
+    if (!synced) return done(null, payload);
+    synced.then(() => done(null, payload), done);
+  });
   app.addHook('onResponse', (req, reply, done) => {
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
     done();
