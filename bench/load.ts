@@ -147,6 +147,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
       !(afterLoad.ok && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
       [money, moneyAfterRestart].some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
       serverErrors.length > 0 && 'backend errors',
+      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
     return { lines };

@@ -216,6 +216,7 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
       !(steady.every((s) => s.check.ok) && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
       monies.some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
       serverErrors.length > 0 && 'backend errors',
+      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
     return { lines };

@@ -43,7 +43,7 @@ export type Backend = {
  * test database's `env`); none of the caller's own shell reaches it.
  */
 export function startBackend(database: Record<string, string>, staticDir: string, paystackApi?: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+  const child = spawn(process.execPath, [...(process.env.BACKEND_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BACKEND_PROF] : []), '--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
@@ -387,17 +387,28 @@ export type Money = {
 /** Every card charge the clients tried, against the deposits and top-up records that committed. */
 export async function checkMoney(db: TestDb, ledgers: Ledger[]): Promise<Money> {
   const money: Money = { charged: 0, credited: 0, uncredited: 0, doubled: 0, unasked: 0 };
+  // Read whole, in one snapshot: a query per charge would scan the history for each.
+  const { approved, deposited, records } = await db.consistent(async (snap) => ({
+    approved: new Set((await snap.all<{ reference: string }>("SELECT reference FROM sandbox_charges WHERE status = 'success'")).map((r) => r.reference)),
+    deposited: new Set((await snap.all<{ reference: string }>('SELECT reference FROM deposits')).map((r) => r.reference)),
+    records: new Map(
+      (
+        await snap.all<{ reference: string; n: number | string }>(
+          'SELECT reference, COUNT(*) AS n FROM history WHERE transaction_type = ? AND reference IS NOT NULL GROUP BY reference',
+          TOPUP,
+        )
+      ).map((r) => [r.reference, Number(r.n)]),
+    ),
+  }));
   for (const ledger of ledgers) {
     for (const [ref, { via }] of ledger.charges) {
-      const charged =
-        via === 'paystack' || (await db.get("SELECT 1 FROM sandbox_charges WHERE reference = ? AND status = 'success'", ref)) !== undefined;
-      const credited = (await db.get('SELECT 1 FROM deposits WHERE reference = ?', ref)) !== undefined;
+      const charged = via === 'paystack' || approved.has(ref);
+      const credited = deposited.has(ref);
       if (charged) money.charged++;
       if (credited) money.credited++;
       if (charged && !credited) money.uncredited++;
       if (credited && !charged) money.unasked++;
-      const records = await db.value<number>('SELECT COUNT(*) FROM history WHERE reference = ? AND transaction_type = ?', ref, TOPUP);
-      if (records > 1) money.doubled++;
+      if ((records.get(ref) ?? 0) > 1) money.doubled++;
     }
   }
   return money;
