@@ -43,7 +43,9 @@ export type Backend = {
  * test database's `env`); none of the caller's own shell reaches it.
  */
 export function startBackend(database: Record<string, string>, staticDir: string, paystackApi?: string): Promise<Backend> {
-  const child = spawn(process.execPath, [...(process.env.BACKEND_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BACKEND_PROF] : []), '--import', 'tsx', join('server', 'main.ts')], {
+  // BACKEND_CPU_PROF=folder: each backend writes a CPU profile there when it stops (not when killed).
+  const profile = process.env.BACKEND_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BACKEND_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
