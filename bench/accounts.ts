@@ -9,10 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { Agent } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import type { FloodData } from './floodClients';
 
 const MAX_TRIES_IN_15_MIN = 20;
 const MAX_REAL_LOGIN_MS = 1_000;
@@ -59,8 +60,7 @@ async function flood(folder: string): Promise<string[]> {
   let backend: Backend | undefined;
   let base = '';
   const home = clientAt('127.0.0.2');
-  // One socket per login, as many at once as asked for.
-  const flooder = new Agent({ keepAlive: false, localAddress: '127.0.0.1', maxSockets: Infinity });
+  let flooder: Worker | undefined;
   try {
     backend = await startBackend({ DATABASE_PATH: join(folder, 'flood.db') }, join(folder, 'no-web-app'));
     base = backend.base;
@@ -69,17 +69,17 @@ async function flood(folder: string): Promise<string[]> {
       const r = await send(`${base}/registration.php?${query({ register: 'register', first_name: 'Real', ...c, email: `real.${c.phone}@example.com`, referer: '' })}`, { agent: home });
       if (JSON.parse(r.text).response !== 'success') throw new Error(`could not register: ${r.text}`);
     }
-    const outcomes = new Map<string, number>();
-    const count = (what: string) => outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+    const data: FloodData = { base, logins: FLOOD, password: 'flood-pw-1' };
+    const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'floodClients.ts'))});`;
     const started = performance.now();
-    const flooding = Promise.all(
-      Array.from({ length: FLOOD }, (_, i) =>
-        send(`${base}${loginPath(`0809${String(i).padStart(7, '0')}`, 'flood-pw-1')}`, { agent: flooder, timeoutMs: 30_000 }).then(
-          (r) => count(r.status === 200 ? `answered "${JSON.parse(r.text).response}"` : `status ${r.status}`),
-          () => count('socket refused'),
-        ),
-      ),
-    );
+    flooder = new Worker(script, { eval: true, workerData: data });
+    const flood = flooder;
+    const flooding = new Promise<Map<string, number>>((resolve, reject) => {
+      flood.on('message', (m: 'sent' | Map<string, number>) => m !== 'sent' && resolve(m));
+      flood.once('error', reject);
+    });
+    // The flood is on before the first real login.
+    await new Promise<void>((resolve) => flood.on('message', (m) => m === 'sent' && resolve()));
     // Each real customer logs in for the first time while the flood is on: no remembered check.
     const times: number[] = [];
     for (const c of customers) {
@@ -89,7 +89,7 @@ async function flood(folder: string): Promise<string[]> {
       times.push(performance.now() - t);
     }
     const realDone = performance.now() - started;
-    await flooding;
+    const outcomes = await flooding;
     const worst = Math.max(...times);
     return [
       `flood: ${FLOOD} logins of unknown numbers from one address in ${((performance.now() - started) / 1000).toFixed(1)} s: ${[...outcomes].map(([k, v]) => `${v} ${k}`).join(', ')}`,
@@ -99,7 +99,7 @@ async function flood(folder: string): Promise<string[]> {
     ];
   } finally {
     home.destroy();
-    flooder.destroy();
+    await flooder?.terminate();
     if (backend) await stopBackend(backend, 'SIGTERM');
   }
 }

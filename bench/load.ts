@@ -13,6 +13,7 @@ import {
   checkBalances,
   fetchPlans,
   lastHistoryId,
+  Flag,
   Ledger,
   registerCustomers,
   restartBooks,
@@ -74,14 +75,14 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
   let db: TestDb | undefined;
   let paystack: PaystackStandIn | undefined;
   /** set when the whole bench runs out of time: every client stops */
-  const aborted = { value: false };
+  const aborted = new Flag();
   const deadline = setTimeout(() => {
     aborted.value = true;
     backend?.child.kill('SIGKILL');
   }, DEADLINE_MS);
   const killOnExit = () => backend?.child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: { value: false }, aborted });
+  const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: new Flag(), aborted });
   try {
     paystack = await startPaystackStandIn();
     backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
@@ -146,6 +147,7 @@ export async function benchLoad(): Promise<{ lines: string[] }> {
       !(afterLoad.ok && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
       [money, moneyAfterRestart].some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
       serverErrors.length > 0 && 'backend errors',
+      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
     return { lines };

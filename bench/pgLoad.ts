@@ -24,6 +24,7 @@ import {
   checkMoney,
   fetchPlans,
   lastHistoryId,
+  Flag,
   Ledger,
   redeliverWebhooks,
   registerCustomers,
@@ -50,19 +51,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function merged(ledgers: Ledger[]): Ledger {
   const all = new Ledger();
-  for (const l of ledgers) {
-    all.latencies.push(...l.latencies);
-    all.requests += l.requests;
-    all.errors += l.errors;
-    all.unexpected += l.unexpected;
-    all.cut += l.cut;
-    all.errorSamples.push(...l.errorSamples);
-    all.unexpectedSamples.push(...l.unexpectedSamples);
-    for (const [k, v] of l.outcomes) all.outcomes.set(k, (all.outcomes.get(k) ?? 0) + v);
-    for (const [k, v] of l.purchases) all.purchases.set(k, v);
-    for (const [k, v] of l.deposits) all.deposits.set(k, v);
-    for (const [k, v] of l.charges) all.charges.set(k, v);
-  }
+  for (const l of ledgers) all.add(l);
   return all;
 }
 
@@ -81,13 +70,13 @@ type Setup = {
  * Starts one load on every instance at once, the clients shared out between them; with
  * `crossHooks` each instance's webhooks go to the next one.
  */
-function loadOn(backends: Backend[], ms: number, load: Load, aborted: { value: boolean }, crossHooks = false) {
+function loadOn(backends: Backend[], ms: number, load: Load, aborted: Flag, crossHooks = false) {
   const stopAt = Date.now() + ms;
   const phases: Phase[] = backends.map((b, i) => ({
     base: b.base,
     ledger: new Ledger(),
     stopAt,
-    killed: { value: false },
+    killed: new Flag(),
     aborted,
     webhookBase: crossHooks ? backends[(i + 1) % backends.length].base : undefined,
   }));
@@ -109,7 +98,7 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
   const running: Backend[] = [];
   const databases: TestDatabase[] = [];
   const serverErrors: string[] = [];
-  const aborted = { value: false };
+  const aborted = new Flag();
   const deadline = setTimeout(() => {
     aborted.value = true;
     running.forEach((b) => b.child.kill('SIGKILL'));
@@ -227,6 +216,7 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
       !(steady.every((s) => s.check.ok) && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
       monies.some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
       serverErrors.length > 0 && 'backend errors',
+      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
     return { lines };

@@ -8,6 +8,7 @@ const ENCODED_DELIMITER = /%(?:25)*(?:3f|23|26|3b|3d)/i;
 
 /** Decodes %XX escapes byte by byte, repeatedly, without ever throwing on a bad escape. */
 function deepDecode(raw: string): string {
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   let text = raw.replace(/\+/g, ' ');
   for (let i = 0; i < 4; i++) {
     const next = text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));

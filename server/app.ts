@@ -51,10 +51,31 @@ function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
+/**
+ * Lines to stdout, written together at the end of each turn of the event loop: under load one
+ * write carries the lines of many requests, where a write each would cost a system call each.
+ */
+function stdoutLines(): { line: (line: string) => void; flush: () => void } {
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    process.stdout.write(`${pending.join('\n')}\n`);
+    pending = [];
+  };
+  return {
+    line(line) {
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(line);
+    },
+    flush,
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? Date.now;
-  const logLine = options.logLine ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const stdout = options.logLine ? undefined : stdoutLines();
+  const logLine = options.logLine ?? stdout!.line;
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const store = await openStore(options, { now });
 
@@ -90,20 +111,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.decorate('store', store);
   app.addHook('onClose', async () => {
+    stdout?.flush();
     await store.close();
   });
 
   app.addHook('onRequest', refuseOnClosedSockets);
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks that run on every request take a callback: an async one costs a promise each time.
+  app.addHook('onRequest', (req, reply, done) => {
     // A cached balance or history would be wrong; the web app is revalidated by ETag instead.
     reply.header('Cache-Control', 'no-store');
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
     if (corsOrigins.size > 0) reply.header('Vary', 'Origin');
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  // No reply, whatever it read, goes out before the commits it may have seen are on disk.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    const synced = store.durable?.();
+    if (!synced) return done(null, payload);
+    synced.then(() => done(null, payload), done);
+  });
+  app.addHook('onResponse', (req, reply, done) => {
     logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
+    done();
   });
 
   await registerSecurityHeaders(app, () => store.settings.get('gateway_public_key'));

@@ -52,14 +52,14 @@ export class Accounts {
     const id = this.cache.id(phone, password);
     const same = this.running.get(id);
     if (same) return same;
-    const checking = this.checkNow(phone, password, address).finally(() => this.running.delete(id));
+    const checking = this.checkNow(phone, password, address, id).finally(() => this.running.delete(id));
     this.running.set(id, checking);
     return checking;
   }
 
-  private async checkNow(phone: string, password: string, address: string): Promise<Customer | null> {
+  private async checkNow(phone: string, password: string, address: string, id: string): Promise<Customer | null> {
     const found = await this.store.customers.withPassword(phone);
-    if (found && this.cache.has(phone, password, found.customer.id, found.password.hash)) {
+    if (found && this.cache.has(phone, password, found.customer.id, found.password.hash, id)) {
       this.stats.cached++;
       if (found.temporary) await this.store.customers.dropTemporaryPassword(found.customer.id);
       return found.customer;

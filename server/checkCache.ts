@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 
 type Entry = { userId: number; storedHash: string; expires: number };
 
@@ -10,7 +10,7 @@ type Entry = { userId: number; storedHash: string; expires: number };
  * process or another, the entry no longer matches.
  */
 export class CheckCache {
-  private readonly key = randomBytes(32);
+  private readonly key = createSecretKey(randomBytes(32));
   private readonly entries = new Map<string, Entry>();
   private readonly byUser = new Map<number, Set<string>>();
 
@@ -26,9 +26,11 @@ export class CheckCache {
     return createHmac('sha256', this.key).update(`${phone.length}:${phone}`).update(password.normalize('NFC')).digest('base64url');
   }
 
-  /** True when this number and password passed a check against `storedHash` not long ago. */
-  has(phone: string, password: string, userId: number, storedHash: string): boolean {
-    const id = this.id(phone, password);
+  /**
+   * True when this number and password passed a check against `storedHash` not long ago; `id`
+   * when the caller has it already.
+   */
+  has(phone: string, password: string, userId: number, storedHash: string, id = this.id(phone, password)): boolean {
     const e = this.entries.get(id);
     if (!e) return false;
     if (e.expires > this.now() && e.userId === userId && e.storedHash === storedHash) return true;

@@ -9,6 +9,7 @@ import {
   checkMoney,
   fetchPlans,
   lastHistoryId,
+  Flag,
   Ledger,
   redeliverWebhooks,
   registerCustomers,
@@ -44,7 +45,7 @@ test('a backend killed during concurrent purchases and deposits, and restarted o
   for (let round = 1; round <= 3; round++) {
     const ledger = new Ledger();
     ledgers.push(ledger);
-    const phase = { base: backend.base, ledger, stopAt: Infinity, killed: { value: false } };
+    const phase = { base: backend.base, ledger, stopAt: Infinity, killed: new Flag() };
     const running = runLoad(phase, { clients: 32, customers, plans, mix: { login: 0, details: 0, purchase: 0.6, deposit: 0.4 }, paystack });
     await Promise.race([
       ledger.until(() => ledger.answered('purchase success') >= 10 && ledger.answered('charge success') >= 5 && ledger.answered('webhook ok') >= 5),

@@ -1,5 +1,5 @@
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 export type PolicyOptions = {
   /** a real Paystack key is in use, so its checkout may load and frame itself */
@@ -56,20 +56,24 @@ export async function registerSecurityHeaders(app: FastifyInstance, gatewayKey: 
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // Callbacks rather than async hooks: these run on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    await setPolicy(reply, req.protocol === 'https', gatewayKey);
-    return payload;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', API_POLICY);
+      return done(null, payload);
+    }
+    // Only a page needs the gateway key, to know whether Paystack's checkout may load.
+    Promise.resolve(gatewayKey()).then(
+      (key) => {
+        reply.header('Content-Security-Policy', appPolicy({ paystack: PAYSTACK_KEY.test(key), https: req.protocol === 'https' }));
+        done(null, payload);
+      },
+      (error: Error) => done(error),
+    );
   });
-}
-
-async function setPolicy(reply: FastifyReply, https: boolean, gatewayKey: () => string | Promise<string>): Promise<void> {
-  const type = String(reply.getHeader('content-type') ?? '');
-  if (!type.startsWith('text/html')) {
-    reply.header('Content-Security-Policy', API_POLICY);
-    return;
-  }
-  reply.header('Content-Security-Policy', appPolicy({ paystack: PAYSTACK_KEY.test(await gatewayKey()), https }));
 }

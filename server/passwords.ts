@@ -21,41 +21,85 @@ export type PasswordHash = { hash: string; salt: string };
 // both free slots and the memory bandwidth that a hash at this cost needs.
 const MAX_CONCURRENT_HASHES = 8;
 const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 4;
-let running = 0;
-const runningByLane = new Map<string, number>();
-const waiting: { lane: string; start: () => void }[] = [];
+/** Failed checks after which a lane's hashes go last, one at a time. */
+const SUSPECT_AFTER_FAILURES = 3;
+const FORGET_FAILURES_MS = 10 * 60_000;
+const MAX_LANES_KEPT = 10_000;
 
-function hasRoom(lane: string): boolean {
-  return running < MAX_CONCURRENT_HASHES && (runningByLane.get(lane) ?? 0) < MAX_PER_LANE;
-}
+/**
+ * Hashes, at most `max` at once and `perLane` per lane. A lane whose checks keep failing (a
+ * guesser, a flood of unknown numbers) runs one hash at a time and only when no other lane's is
+ * waiting: each of its hashes at this cost would take memory bandwidth from a real login's.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly runningByLane = new Map<string, number>();
+  private readonly waiting: { lane: string; start: () => void }[] = [];
+  private readonly failures = new Map<string, { count: number; last: number }>();
 
-function take(lane: string): void {
-  running++;
-  runningByLane.set(lane, (runningByLane.get(lane) ?? 0) + 1);
-}
+  constructor(
+    private readonly max = MAX_CONCURRENT_HASHES,
+    private readonly perLane = MAX_PER_LANE,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-function release(lane: string): void {
-  running--;
-  const left = (runningByLane.get(lane) ?? 1) - 1;
-  if (left === 0) runningByLane.delete(lane);
-  else runningByLane.set(lane, left);
-  const next = waiting.findIndex((w) => hasRoom(w.lane));
-  if (next >= 0) {
-    const [w] = waiting.splice(next, 1);
-    take(w.lane);
-    w.start();
+  async run<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    if (this.hasRoom(lane)) this.take(lane);
+    else await new Promise<void>((start) => this.waiting.push({ lane, start }));
+    try {
+      return await work();
+    } finally {
+      this.release(lane);
+    }
+  }
+
+  /** A check of this lane failed. */
+  failed(lane: string): void {
+    const f = this.failures.get(lane);
+    // Most recent last, so the oldest go first when there are too many.
+    this.failures.delete(lane);
+    this.failures.set(lane, { count: (f && !this.stale(f) ? f.count : 0) + 1, last: this.now() });
+    if (this.failures.size > MAX_LANES_KEPT) this.failures.delete(this.failures.keys().next().value as string);
+  }
+
+  suspect(lane: string): boolean {
+    const f = this.failures.get(lane);
+    return f !== undefined && !this.stale(f) && f.count >= SUSPECT_AFTER_FAILURES;
+  }
+
+  private stale(f: { last: number }): boolean {
+    return this.now() - f.last > FORGET_FAILURES_MS;
+  }
+
+  private hasRoom(lane: string): boolean {
+    const suspect = this.suspect(lane);
+    if (this.running >= this.max || (this.runningByLane.get(lane) ?? 0) >= (suspect ? 1 : this.perLane)) return false;
+    return !suspect || !this.waiting.some((w) => !this.suspect(w.lane));
+  }
+
+  private take(lane: string): void {
+    this.running++;
+    this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
+  }
+
+  private release(lane: string): void {
+    this.running--;
+    const left = (this.runningByLane.get(lane) ?? 1) - 1;
+    if (left === 0) this.runningByLane.delete(lane);
+    else this.runningByLane.set(lane, left);
+    // Lanes in good standing first, each in its turn; then the others.
+    for (;;) {
+      let next = this.waiting.findIndex((w) => !this.suspect(w.lane) && this.hasRoom(w.lane));
+      if (next < 0) next = this.waiting.findIndex((w) => this.suspect(w.lane) && this.hasRoom(w.lane));
+      if (next < 0) return;
+      const [w] = this.waiting.splice(next, 1);
+      this.take(w.lane);
+      w.start();
+    }
   }
 }
 
-async function gated<T>(lane: string, work: () => Promise<T>): Promise<T> {
-  if (hasRoom(lane)) take(lane);
-  else await new Promise<void>((start) => waiting.push({ lane, start }));
-  try {
-    return await work();
-  } finally {
-    release(lane);
-  }
-}
+const gate = new HashGate();
 
 function options(cost: ScryptCost) {
   const N = 2 ** cost.ln;
@@ -63,7 +107,7 @@ function options(cost: ScryptCost) {
 }
 
 function derive(password: string, saltHex: string, cost: ScryptCost, lane: string): Promise<Buffer> {
-  return gated(
+  return gate.run(
     lane,
     () =>
       new Promise<Buffer>((resolve, reject) => {
@@ -108,7 +152,9 @@ export async function verifyPassword(password: string, stored: PasswordHash, lan
   const expected = decode(stored.hash);
   // Still costs a hash, so an unreadable row answers as slowly as a wrong password.
   const actual = await derive(password, stored.salt, expected?.cost ?? CURRENT_COST, lane);
-  return expected !== null && expected.key.length === actual.length && timingSafeEqual(expected.key, actual);
+  const ok = expected !== null && expected.key.length === actual.length && timingSafeEqual(expected.key, actual);
+  if (!ok) gate.failed(lane);
+  return ok;
 }
 
 /** True when a hash was made at a lower cost than today's, so it is redone at the next login. */

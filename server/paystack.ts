@@ -1,6 +1,8 @@
 // Paystack as this backend talks to it: the signature of its webhooks, its transaction-verify API
 // and the one event that moves money. Only the secret key can do either, and it never leaves here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { ConfirmedCharge } from './deposit';
 import type { ChargeCheck, ChargeVerifier } from './gateway';
 import { REFERENCE } from './input';
@@ -17,10 +19,40 @@ export type HttpGet = (url: string, headers: Record<string, string>) => Promise<
 
 const VERIFY_TIMEOUT_MS = 10_000;
 
-export const fetchGet: HttpGet = async (url, headers) => {
-  const res = await fetch(url, { headers, redirect: 'error', signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS) });
-  return { status: res.status, body: await res.text() };
-};
+// A verify reply is a few kB; anything near this is not one.
+const MAX_REPLY_BYTES = 1024 * 1024;
+// Kept-alive sockets: a verify per reported top-up would otherwise open a connection (and, to
+// Paystack, a TLS session) each time.
+const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
+
+/** node:http rather than fetch, at a fraction of the cost per call; a redirect is not followed. */
+export const nodeGet: HttpGet = (url, headers) =>
+  new Promise((resolve, reject) => {
+    const protocol = /^https?:/i.exec(url)?.[0].toLowerCase() as keyof typeof agents | undefined;
+    if (!protocol) return reject(new Error(`not an http(s) URL: ${url}`));
+    const send = protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, { headers, agent: agents[protocol] }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_REPLY_BYTES) req.destroy(new Error('reply too large'));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    // The whole call, not only a silent socket: a reply that drips must not hold the report.
+    const timer = setTimeout(() => req.destroy(new Error(`no reply within ${VERIFY_TIMEOUT_MS} ms`)), VERIFY_TIMEOUT_MS);
+    req.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    req.end();
+  });
 
 export type PaystackOptions = {
   secretKey: string;
@@ -78,7 +110,7 @@ export function readWebhookEvent(rawBody: Buffer): { kind: 'charge'; charge: Con
  */
 export function paystackVerifier(options: PaystackOptions): ChargeVerifier {
   const base = (options.apiBase ?? PAYSTACK_API_BASE).replace(/\/+$/, '');
-  const http = options.http ?? fetchGet;
+  const http = options.http ?? nodeGet;
   return {
     async check(reference): Promise<ChargeCheck> {
       let reply: { status: number; body: string };

@@ -88,17 +88,20 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
  * A request read from a socket whose writing side is already closed (after an error answer, say)
  * is never run: its answer could reach nobody, and the client will send it again elsewhere.
  */
-export async function refuseOnClosedSockets(req: FastifyRequest, reply: FastifyReply) {
+export function refuseOnClosedSockets(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
   if (req.raw.socket.writableEnded || req.raw.socket.destroyed) {
+    // Hijacked: the hooks and the route after this one are skipped.
     reply.hijack();
     req.raw.socket.destroy();
   }
+  done();
 }
 
 /**
  * A raw "#" in a request target: no browser or HTTP library sends a fragment, and the router
  * would read what follows it as the query, so such a request is refused before any route runs.
  */
-export async function refuseFragments(req: FastifyRequest, reply: FastifyReply) {
-  if (req.originalUrl.includes('#')) return reply.code(400).send(ERROR_BODY);
+export function refuseFragments(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (req.originalUrl.includes('#')) void reply.code(400).send(ERROR_BODY);
+  else done();
 }

@@ -205,5 +205,10 @@ export interface Store {
   history: HistoryStore;
   settings: SettingStore;
   sandbox: SandboxStore;
+  /**
+   * Where a commit can be seen before it is on disk: null when everything committed is on disk,
+   * else a promise that resolves once it is. No reply goes out before then.
+   */
+  durable?(): Promise<void> | null;
   close(): Promise<void>;
 }

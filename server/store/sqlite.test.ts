@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, test } from 'node:test';
+import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Accounts } from '../auth';
 import { DEMO_ACCOUNT } from '../seed';
@@ -179,3 +179,35 @@ test('writes of one turn share a commit: each settles only once on disk, and one
   }
 });
 
+test('a commit waits for its log to be synced on the thread pool: its write and any reply until then', async () => {
+  const path = join(dir, 'synced.db');
+  const store = openSqliteStore(path, { now: () => T0 });
+  const held: (() => void)[] = [];
+  const real = fs.fsync;
+  const fsync = mock.method(fs, 'fsync', (fd: number, done: (error: Error | null) => void) => {
+    held.push(() => real(fd, done));
+  });
+  try {
+    const userId = (await store.customers.byPhone(DEMO_ACCOUNT.phone))!.id;
+    let settled = false;
+    const bought = store.purchases
+      .purchase({ userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230021', at: T0 })
+      .then((r) => ((settled = true), r));
+    // A reply now may have read the open batch.
+    const reply = store.durable!();
+    assert.ok(reply);
+    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Committed, and seen by reads here, but not on disk: neither the write nor a reply goes on.
+    assert.equal((await store.customers.byPhone(DEMO_ACCOUNT.phone))!.balanceKobo, DEMO_ACCOUNT.balanceKobo - 300_00);
+    assert.equal(settled, false);
+    assert.ok(store.durable!());
+    held.shift()!();
+    await reply;
+    assert.equal(await bought, 'success');
+    assert.equal(store.durable!(), null);
+    assert.equal(fsync.mock.callCount(), 1);
+  } finally {
+    fsync.mock.restore();
+    await store.close();
+  }
+});

@@ -1,29 +1,31 @@
 /**
  * The reference backend as its own process, driven by concurrent clients that keep a ledger of
  * what they sent and what came back, so that the database can be checked against it after a
- * crash. Shared by the crash test and the load benchmark.
+ * crash. Shared by the crash test and the load benchmarks.
+ *
+ * The clients run on worker threads (./loadClients), a share on each, so that the driver can send
+ * more than one thread could; the Paystack stand-in stays on this thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import type { Agent } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { DATA_PURCHASE, TOPUP } from '../store';
 import type { TestDb } from './database';
 import { clientAt, send } from './http';
-import { TEST_SECRET_KEY, type PaystackStandIn } from './paystack';
+import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from './paystack';
 
 const ROOT = join(__dirname, '..', '..');
 const READY_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 10_000;
-const SANDBOX_KEY = 'tdh_sandbox_pk_demo';
-/** Paystack's webhook comes up to this long after the charge. */
-const WEBHOOK_DELAY_MS = 1_500;
-const GOOD_CARD = '4084084084084081';
 export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
+/** Clients per thread of the driver: one thread carries about this many at the backend's pace. */
+const CLIENTS_PER_THREAD = 10;
 
 export type Customer = { id: number; phone: string; password: string; email: string; startKobo: number };
 
 export type Backend = {
   child: ChildProcess;
+  /** resolves once the process has exited and everything it wrote has been read */
   exited: Promise<void>;
   /** as the app's base URL: ending in "/", so most paths arrive with two slashes */
   base: string;
@@ -41,7 +43,9 @@ export type Backend = {
  * test database's `env`); none of the caller's own shell reaches it.
  */
 export function startBackend(database: Record<string, string>, staticDir: string, paystackApi?: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+  // BACKEND_CPU_PROF=folder: each backend writes a CPU profile there when it stops (not when killed).
+  const profile = process.env.BACKEND_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BACKEND_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join('server', 'main.ts')], {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
@@ -58,7 +62,8 @@ export function startBackend(database: Record<string, string>, staticDir: string
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const serverErrors: string[] = [];
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // "close", not "exit": the last of stderr can come after the exit, and it says why.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return new Promise((resolve, reject) => {
     const fail = (why: string) => {
       clearTimeout(timer);
@@ -67,8 +72,8 @@ export function startBackend(database: Record<string, string>, staticDir: string
     };
     const timer = setTimeout(() => fail(`backend did not start within ${READY_TIMEOUT_MS / 1000} s`), READY_TIMEOUT_MS);
     let ready = false;
-    child.once('exit', () => {
-      if (!ready) fail('backend exited at start');
+    void exited.then(() => {
+      if (!ready) fail(`backend exited at start (${child.signalCode ?? `exit code ${child.exitCode}`})`);
     });
     let rest = '';
     // The first line names the port; then the access log follows: drain it, keeping the lines
@@ -100,13 +105,24 @@ export async function stopBackend(backend: Backend, signal: NodeJS.Signals): Pro
 
 const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
 
-const form = (pairs: Record<string, string>): RequestInit => ({
-  method: 'POST',
-  body: query(pairs),
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-});
+/** A yes/no that every thread of the driver reads at once, as soon as it is set. */
+export class Flag {
+  constructor(readonly cell = new Int32Array(new SharedArrayBuffer(4))) {}
+  get value(): boolean {
+    return Atomics.load(this.cell, 0) === 1;
+  }
+  set value(on: boolean) {
+    Atomics.store(this.cell, 0, on ? 1 : 0);
+  }
+}
 
-type Sent = { customer: number; answer: string | null };
+export type Sent = { customer: number; answer: string | null };
+
+/** A ledger's contents, as a thread of clients sends them back. */
+type LedgerPart = Pick<
+  Ledger,
+  'latencies' | 'requests' | 'errors' | 'errorSamples' | 'unexpected' | 'unexpectedSamples' | 'cut' | 'purchases' | 'deposits' | 'charges'
+> & { outcomes?: Map<string, number> };
 
 /** What the clients did, kept so that the database can be checked against it. */
 export class Ledger {
@@ -127,8 +143,8 @@ export class Ledger {
   charges = new Map<string, { customer: number; via: 'sandbox' | 'paystack' }>();
   private waiters: { met: () => boolean; resolve: () => void }[] = [];
 
-  count(outcome: string): void {
-    this.outcomes.set(outcome, (this.outcomes.get(outcome) ?? 0) + 1);
+  count(outcome: string, times = 1): void {
+    this.outcomes.set(outcome, (this.outcomes.get(outcome) ?? 0) + times);
     this.waiters = this.waiters.filter((w) => (w.met() ? (w.resolve(), false) : true));
   }
 
@@ -142,6 +158,21 @@ export class Ledger {
     if (met()) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ met, resolve }));
   }
+
+  /** Adds another ledger's requests, answers and records to this one's. */
+  add(other: LedgerPart): void {
+    for (const latency of other.latencies) this.latencies.push(latency);
+    this.requests += other.requests;
+    this.errors += other.errors;
+    this.unexpected += other.unexpected;
+    this.cut += other.cut;
+    this.errorSamples.push(...other.errorSamples.slice(0, 5 - this.errorSamples.length));
+    this.unexpectedSamples.push(...other.unexpectedSamples.slice(0, 5 - this.unexpectedSamples.length));
+    for (const [k, v] of other.outcomes ?? []) this.count(k, v);
+    for (const [k, v] of other.purchases) this.purchases.set(k, v);
+    for (const [k, v] of other.deposits) this.deposits.set(k, v);
+    for (const [k, v] of other.charges) this.charges.set(k, v);
+  }
 }
 
 export type Phase = {
@@ -150,9 +181,9 @@ export type Phase = {
   /** clients send nothing new after this time (epoch ms) */
   stopAt: number;
   /** set just before the backend is killed: a request that fails after it was cut, not refused */
-  killed: { value: boolean };
+  killed: Flag;
   /** set to stop every client at once */
-  aborted?: { value: boolean };
+  aborted?: Flag;
   /**
    * where Paystack delivers its webhooks, the base unless given: behind a load balancer another
    * instance than the one the app's report reaches
@@ -172,145 +203,90 @@ export type Load = {
   paystack?: PaystackStandIn;
 };
 
-class Cut extends Error {}
+/** What a thread of clients is given. */
+export type ClientsData = {
+  base: string;
+  webhookBase: string;
+  stopAt: number;
+  killed: Int32Array<SharedArrayBuffer>;
+  aborted?: Int32Array<SharedArrayBuffer>;
+  /** the process's serial number for recipients and references */
+  serial: Int32Array<SharedArrayBuffer>;
+  customers: Customer[];
+  plans: Record<string, string[]>;
+  mix: Mix;
+  /** the numbers of this thread's clients among all */
+  clients: number[];
+  paystack: boolean;
+};
 
-/** A client's request from its own address, or (with no agent) the gateway's webhook at `base`. */
-async function call(phase: Phase, path: string, init?: RequestInit, agent?: Agent, base = phase.base): Promise<unknown> {
-  const started = performance.now();
-  phase.ledger.requests++;
-  let res: { status: number };
-  let text: string;
-  try {
-    if (agent) {
-      const form = typeof init?.body === 'string' ? init.body : undefined;
-      const r = await send(`${base}${path}`, { agent, form, timeoutMs: REQUEST_TIMEOUT_MS });
-      res = r;
-      text = r.text;
-    } else {
-      const r = await fetch(`${base}${path}`, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-      res = r;
-      text = await r.text();
-    }
-  } catch (error) {
-    if (phase.killed.value) {
-      phase.ledger.cut++;
-      throw new Cut();
-    }
-    phase.ledger.errors++;
-    if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: ${String(error)}`);
-    throw error;
-  }
-  phase.ledger.latencies.push(performance.now() - started);
-  if (res.status !== 200) {
-    phase.ledger.errors++;
-    if (phase.ledger.errorSamples.length < 5) phase.ledger.errorSamples.push(`${path.split('?')[0]}: status ${res.status}`);
-    throw new Error(`status ${res.status}`);
-  }
-  return JSON.parse(text);
-}
+export type FromClients =
+  | { kind: 'charge'; id: number; charge: StandInCharge }
+  | { kind: 'outcomes'; counts: [string, number][] }
+  /** times in epoch ms, from the first request sent to the last answer */
+  | { kind: 'done'; started: number; ended: number; ledger: LedgerPart };
 
-function expect(phase: Phase, what: string, got: string, allowed: string[]): void {
-  phase.ledger.count(`${what} ${got}`);
-  if (!allowed.includes(got)) {
-    phase.ledger.unexpected++;
-    if (phase.ledger.unexpectedSamples.length < 5) phase.ledger.unexpectedSamples.push(`${what}: ${got}`);
-  }
-}
+export type ToClients = { kind: 'charged'; id: number; event: SignedEvent };
 
-let serial = 0;
-
-const json = (body: string, signature: string): RequestInit => ({
-  method: 'POST',
-  body,
-  headers: { 'content-type': 'application/json', 'x-paystack-signature': signature },
-});
-
-async function client(phase: Phase, { customers, plans, mix, paystack }: Load, agent: Agent): Promise<void> {
-  const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
-  const going = () => Date.now() < phase.stopAt && !phase.killed.value && !phase.aborted?.value;
-  while (going()) {
-    const c = pick(customers);
-    const creds = { phone: c.phone, password: c.password };
-    const roll = Math.random();
-    try {
-      if (roll < mix.login) {
-        const r = (await call(phase, `/login.php?${query({ login: 'login', ...creds })}`, undefined, agent)) as { response: string };
-        expect(phase, 'login', r.response, ['success']);
-      } else if (roll < mix.login + mix.details) {
-        const r = (await call(phase, `user_details.php?${query({ user_details: 'detail', ...creds })}`, undefined, agent)) as { response: string };
-        expect(phase, 'details', r.response, ['success']);
-      } else if (roll < mix.login + mix.details + mix.purchase) {
-        const network = pick(NETWORKS);
-        // A new recipient each time, so the 5-minute rule for a number never refuses a purchase.
-        const recipient = `0901${String(++serial).padStart(7, '0')}`;
-        const entry: Sent = { customer: c.id, answer: null };
-        phase.ledger.purchases.set(recipient, entry);
-        const r = (await call(
-          phase,
-          `/data_request.php?${query({ request: 'request', ...creds, data_plan: pick(plans[network]), requested_phone: recipient, network, level: '1' })}`,
-          undefined,
-          agent,
-        )) as { response: string };
-        entry.answer = r.response;
-        expect(phase, 'purchase', r.response, ['success', 'insuficient_balance']);
-      } else {
-        const naira = 500 + Math.floor(Math.random() * 10) * 100;
-        const ref = `ChargedFromAndroid_${Date.now()}${String(++serial).padStart(7, '0')}`;
-        const entry: Sent = { customer: c.id, answer: null };
-        const report = form({ deposit: 'deposit', ...creds, amount: String(naira), ref });
-        if (paystack && Math.random() < 0.5) {
-          // Paid at Paystack: its webhook, a moment later, and the app's report race for the credit.
-          phase.ledger.charges.set(ref, { customer: c.id, via: 'paystack' });
-          paystack.charge({ reference: ref, amountKobo: naira * 100, email: c.email });
-          phase.ledger.deposits.set(ref, entry);
-          const event = paystack.webhook(ref);
-          const delay = Math.random() * WEBHOOK_DELAY_MS;
-          const [hook, r] = (await Promise.all([
-            new Promise((resolve) => setTimeout(resolve, delay)).then(() =>
-              call(phase, 'paystack/webhook', json(event.body, event.signature), undefined, phase.webhookBase),
-            ),
-            call(phase, '/user_deposit.php', report, agent),
-          ])) as { response: string }[];
-          entry.answer = r.response;
-          expect(phase, 'webhook', hook.response, ['ok']);
-          expect(phase, 'deposit', r.response, ['success', 'already_credited']);
-        } else {
-          // The sandbox credits its own charge: the report then finds it done.
-          phase.ledger.charges.set(ref, { customer: c.id, via: 'sandbox' });
-          phase.ledger.deposits.set(ref, entry);
-          const charge = (await call(
-            phase,
-            'sandbox/charge',
-            form({ key: SANDBOX_KEY, reference: ref, amount: String(naira * 100), email: c.email, card_number: GOOD_CARD, expiry_month: '12', expiry_year: '2099', cvv: '408' }),
-            agent,
-          )) as { status: string };
-          expect(phase, 'charge', charge.status, ['success']);
-          const r = (await call(phase, '/user_deposit.php', report, agent)) as { response: string };
-          entry.answer = r.response;
-          expect(phase, 'deposit', r.response, ['already_credited']);
-        }
-      }
-    } catch (error) {
-      if (error instanceof Cut) return;
-      // counted already; the client goes on, as a phone would
-    }
-  }
-}
+const SERIAL = new Int32Array(new SharedArrayBuffer(4));
 
 /** Client `i`'s own loopback address (Linux answers on all of 127.0.0.0/8). */
 export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
-/** Runs the clients until the phase ends; resolves with the seconds it took. */
+// A worker runs JavaScript: tsx is registered there before the TypeScript is loaded.
+const CLIENTS_SCRIPT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'loadClients.ts'))});`;
+
+/** Runs one thread's share of the clients; resolves with when it began and ended. */
+function runThread(phase: Phase, load: Load, clients: number[], workers: Worker[]): Promise<{ started: number; ended: number }> {
+  const data: ClientsData = {
+    base: phase.base,
+    webhookBase: phase.webhookBase ?? phase.base,
+    stopAt: phase.stopAt,
+    killed: phase.killed.cell,
+    aborted: phase.aborted?.cell,
+    serial: SERIAL,
+    customers: load.customers,
+    plans: load.plans,
+    mix: load.mix,
+    clients,
+    paystack: load.paystack !== undefined,
+  };
+  const worker = new Worker(CLIENTS_SCRIPT, { eval: true, workerData: data });
+  workers.push(worker);
+  return new Promise((resolve, reject) => {
+    let done: { started: number; ended: number } | undefined;
+    worker.on('message', (m: FromClients) => {
+      if (m.kind === 'charge') {
+        load.paystack!.charge(m.charge);
+        const reply: ToClients = { kind: 'charged', id: m.id, event: load.paystack!.webhook(m.charge.reference) };
+        worker.postMessage(reply);
+      } else if (m.kind === 'outcomes') {
+        for (const [outcome, times] of m.counts) phase.ledger.count(outcome, times);
+      } else {
+        phase.ledger.add(m.ledger);
+        done = { started: m.started, ended: m.ended };
+        void worker.terminate();
+      }
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => (done ? resolve(done) : reject(new Error(`a thread of clients stopped (exit code ${code})`))));
+  });
+}
+
+/** Runs the clients until the phase ends; resolves with the seconds from the first request to the last answer. */
 export async function runLoad(phase: Phase, load: Load): Promise<number> {
-  const started = performance.now();
-  // Each client a phone of its own on its own loopback address, as the backend's per-address rules see it.
-  const agents = Array.from({ length: load.clients }, (_, i) => clientAt(clientAddress(i)));
+  const threads = Math.ceil(load.clients / CLIENTS_PER_THREAD);
+  const shares = Array.from({ length: threads }, (_, t) => Array.from({ length: load.clients }, (_, i) => i).filter((i) => i % threads === t));
+  const workers: Worker[] = [];
+  let times;
   try {
-    await Promise.all(agents.map((agent) => client(phase, load, agent)));
-  } finally {
-    for (const agent of agents) agent.destroy();
+    times = await Promise.all(shares.map((clients) => runThread(phase, load, clients, workers)));
+  } catch (error) {
+    // The other threads would send on until the phase ends, which may be never.
+    await Promise.all(workers.map((w) => w.terminate()));
+    throw error;
   }
-  return (performance.now() - started) / 1000;
+  return (Math.max(...times.map((t) => t.ended)) - Math.min(...times.map((t) => t.started))) / 1000;
 }
 
 export type Check = { ok: boolean; lines: string[] };
@@ -413,17 +389,28 @@ export type Money = {
 /** Every card charge the clients tried, against the deposits and top-up records that committed. */
 export async function checkMoney(db: TestDb, ledgers: Ledger[]): Promise<Money> {
   const money: Money = { charged: 0, credited: 0, uncredited: 0, doubled: 0, unasked: 0 };
+  // Read whole, in one snapshot: a query per charge would scan the history for each.
+  const { approved, deposited, records } = await db.consistent(async (snap) => ({
+    approved: new Set((await snap.all<{ reference: string }>("SELECT reference FROM sandbox_charges WHERE status = 'success'")).map((r) => r.reference)),
+    deposited: new Set((await snap.all<{ reference: string }>('SELECT reference FROM deposits')).map((r) => r.reference)),
+    records: new Map(
+      (
+        await snap.all<{ reference: string; n: number | string }>(
+          'SELECT reference, COUNT(*) AS n FROM history WHERE transaction_type = ? AND reference IS NOT NULL GROUP BY reference',
+          TOPUP,
+        )
+      ).map((r) => [r.reference, Number(r.n)]),
+    ),
+  }));
   for (const ledger of ledgers) {
     for (const [ref, { via }] of ledger.charges) {
-      const charged =
-        via === 'paystack' || (await db.get("SELECT 1 FROM sandbox_charges WHERE reference = ? AND status = 'success'", ref)) !== undefined;
-      const credited = (await db.get('SELECT 1 FROM deposits WHERE reference = ?', ref)) !== undefined;
+      const charged = via === 'paystack' || approved.has(ref);
+      const credited = deposited.has(ref);
       if (charged) money.charged++;
       if (credited) money.credited++;
       if (charged && !credited) money.uncredited++;
       if (credited && !charged) money.unasked++;
-      const records = await db.value<number>('SELECT COUNT(*) FROM history WHERE reference = ? AND transaction_type = ?', ref, TOPUP);
-      if (records > 1) money.doubled++;
+      if ((records.get(ref) ?? 0) > 1) money.doubled++;
     }
   }
   return money;
@@ -437,8 +424,8 @@ export async function redeliverWebhooks(base: string, ledgers: Ledger[], paystac
     Array.from({ length: 8 }, async () => {
       for (let ref = queue.shift(); ref !== undefined; ref = queue.shift()) {
         const event = paystack.webhook(ref);
-        const res = await fetch(`${base}paystack/webhook`, { ...json(event.body, event.signature), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-        const body = (await res.json()) as { response: string };
+        const res = await send(`${base}paystack/webhook`, { json: event.body, headers: { 'x-paystack-signature': event.signature }, timeoutMs: REQUEST_TIMEOUT_MS });
+        const body = JSON.parse(res.text) as { response: string };
         if (res.status !== 200 || body.response !== 'ok') throw new Error(`webhook of ${ref} redelivered: ${res.status} ${body.response}`);
       }
     }),

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
@@ -29,14 +29,45 @@ export type Write = <T>(work: () => T) => Promise<T>;
 
 /**
  * Group commit: every write made in one turn of the event loop joins one transaction, committed
- * (and synced to disk) once at the end of the turn, and each write's promise settles only then.
+ * once at the end of the turn, and each write's promise settles only once that commit is on disk.
  * Under load, one sync serves many purchases instead of one each, and no reply tells of a write
  * before it is on disk. Each write is its own savepoint inside the batch (better-sqlite3 nests
  * `db.transaction` that way), so a write that throws undoes only itself. Calls run one at a time
  * on this thread, so the batch behaves as the writes run one after another.
+ *
+ * With `walPath` (a file database in WAL mode), the sync is ours, not SQLite's: SQLite commits
+ * without it and the log is synced on the thread pool, so the event loop serves other requests
+ * meanwhile instead of waiting for the disk. A commit is then visible before it is on disk, so
+ * `durable` tells when a reply, whatever it read, may go out.
  */
-export function groupCommit(db: Db): { write: Write; flush: () => void } {
+export function groupCommit(
+  db: Db,
+  walPath?: string,
+): { write: Write; flush: () => void; durable: () => Promise<void> | null; close: () => Promise<void> } {
   let waiting: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
+  // Commits made, and how many of them are known to be on disk.
+  let committed = 0;
+  let synced = 0;
+  let syncs: { upto: number; resolve: () => void }[] = [];
+  let wal: number | undefined;
+  if (walPath) {
+    // Durability is kept by the sync below, after every commit and before any reply.
+    db.pragma('synchronous = NORMAL');
+  }
+
+  function synchronize(upto: number, done: (error: unknown) => void): void {
+    wal ??= openSync(walPath!, 'r');
+    fsync(wal, (error) => {
+      // A log that cannot be synced may have lost commits already answered as lost or not: stop
+      // here, as a restart recovers what is on disk.
+      if (error) throw error;
+      synced = Math.max(synced, upto);
+      const ready = syncs.filter((s) => s.upto <= synced);
+      syncs = syncs.filter((s) => s.upto > synced);
+      for (const s of ready) s.resolve();
+      done(null);
+    });
+  }
 
   function flush(): void {
     const batch = waiting;
@@ -47,9 +78,21 @@ export function groupCommit(db: Db): { write: Write; flush: () => void } {
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       for (const w of batch) w.reject(error);
+      // Replies waiting for this batch wait for a sync, as after a commit.
+      committed++;
+      if (walPath) synchronize(committed, () => undefined);
+      else synced = committed;
       return;
     }
-    for (const w of batch) w.resolve();
+    committed++;
+    if (!walPath) {
+      synced = committed;
+      for (const w of batch) w.resolve();
+      return;
+    }
+    synchronize(committed, () => {
+      for (const w of batch) w.resolve();
+    });
   }
 
   const write: Write = <T>(work: () => T) => {
@@ -70,5 +113,22 @@ export function groupCommit(db: Db): { write: Write; flush: () => void } {
     return new Promise<T>((resolve, reject) => batch.push({ resolve: () => resolve(result), reject }));
   };
 
-  return { write, flush };
+  /** Null when every commit so far is on disk, else a promise that resolves once it is. */
+  function durable(): Promise<void> | null {
+    // Without a sync of ours, a commit is on disk once it is made.
+    if (!walPath) return null;
+    // The open batch commits at the end of this turn: a reply now may have read its writes.
+    const upto = committed + (waiting ? 1 : 0);
+    if (synced >= upto) return null;
+    return new Promise((resolve) => syncs.push({ upto, resolve }));
+  }
+
+  async function close(): Promise<void> {
+    flush();
+    while (synced < committed) await durable();
+    if (wal !== undefined) closeSync(wal);
+    wal = undefined;
+  }
+
+  return { write, flush, durable, close };
 }

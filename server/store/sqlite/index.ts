@@ -17,7 +17,9 @@ export { getSetting, setSetting } from './settings';
 
 export function openSqliteStore(path: string, options: OpenOptions = {}): Store {
   const db = openDatabase(path, options);
-  const { write, flush } = groupCommit(db);
+  // A file's log is synced off the event loop; a database in memory has nothing to sync.
+  const inWal = path !== ':memory:' && db.pragma('journal_mode', { simple: true }) === 'wal';
+  const { write, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined);
   return {
     customers: customerStore(db, write),
     purchases: purchaseStore(db, write),
@@ -25,8 +27,9 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
     history: historyStore(db),
     settings: settingStore(db, write),
     sandbox: sandboxStore(db, write),
+    durable,
     async close() {
-      flush();
+      await close();
       db.close();
     },
   };
