@@ -4,11 +4,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportWeb } from '../scripts/exportWeb';
 import { precompress } from '../scripts/precompress';
+import { freePort } from '../scripts/freePort';
 
 export const benchWebDir = 'bench/out/web';
 
@@ -22,17 +22,6 @@ export function buildWeb(webDir = benchWebDir): void {
 /** The build that an earlier benchmark of the same run made, or a new one. */
 export function ensureWebBuild(webDir = benchWebDir): void {
   if (!existsSync(join(webDir, 'index.html'))) buildWeb(webDir);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export type Served = { origin: string; stop: () => Promise<void> };
