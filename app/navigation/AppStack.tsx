@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import type { RootStackParamList, ScreenProps } from './routes';
 import { AlertDialog, ConfirmDialog } from '../ui/dialogs';
@@ -53,7 +54,9 @@ export function AppStack<T extends keyof RootStackParamList>(props: {
         options={({ route }) => ({
           gestureEnabled: false,
           // The splash opens it as a full-screen dialog, sliding up; every other opener slides it in.
-          ...(route.params?.fullScreenDialog
+          // The web stack does not animate: an interpolator there would only hold the screen, drawn
+          // ahead out of sight, below the page until the frames after the push.
+          ...(route.params?.fullScreenDialog && Platform.OS !== 'web'
             ? { cardStyleInterpolator: CardStyleInterpolators.forVerticalIOS, gestureDirection: 'vertical' }
             : {}),
         })}
