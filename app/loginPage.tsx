@@ -1,16 +1,17 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
-import { useForm } from './ui/form';
+import { useForm, type FormControl } from './ui/form';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
-import { BusyIndicator, useBusyState } from './ui/busy';
+import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { closeApp } from './navigation/closeApp';
+import { useStableCallback } from './navigation/hooks';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
@@ -56,48 +57,56 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
       }
     });
   });
+  const onLogin = useStableCallback(login);
+  const open = useStableCallback((name: LinkedScreen) => navigation.push(name));
 
+  // The web draws this screen ahead, beneath the splash, and draws it again when it is pushed, with
+  // the navigation it gets only then: the form keeps its drawing, so the push costs little.
   return (
     <View style={styles.screen}>
-      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} role="heading" aria-level={1}>
-          LOGIN
-        </Text>
-        <View style={styles.form}>
-          <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
-          <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
-          <BusyIndicator isLoading={isLoading} message={message} />
-          <ThemeButton
-            main
-            style={styles.mainButton}
-            onPress={login}
-          >
-            LOGIN
-          </ThemeButton>
-        </View>
-        {/* A tap in the gap between the two buttons opens the registration screen as well. */}
-        <TappableRow style={styles.row} onPress={() => navigation.push('Registration')} testID="login-button-row">
-          <ThemeButton
-            style={styles.rowButton}
-            onPress={() => navigation.push('ContactUs')}
-          >
-            Contact us
-          </ThemeButton>
-          <ThemeButton
-            style={styles.rowButton}
-            onPress={() => navigation.push('Registration')}
-          >
-            Register
-          </ThemeButton>
-        </TappableRow>
-        <Button mode="text" textColor={themeColor} onPress={() => navigation.push('ForgetPassword')}>
-          Forget Password?
-        </Button>
-      </ScreenScrollView>
+      <LoginBody control={control} isLoading={isLoading} message={message} onLogin={onLogin} onOpen={open} />
       <BackGuardBars {...pendingBars} />
     </View>
   );
 }
+
+type LinkedScreen = 'Registration' | 'ContactUs' | 'ForgetPassword';
+
+const LoginBody = memo(function LoginBody({
+  control,
+  isLoading,
+  message,
+  onLogin,
+  onOpen,
+}: BusyState & { control: FormControl<LoginForm>; onLogin: () => void; onOpen: (name: LinkedScreen) => void }) {
+  return (
+    <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.heading} role="heading" aria-level={1}>
+        LOGIN
+      </Text>
+      <View style={styles.form}>
+        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
+        <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
+        <BusyIndicator isLoading={isLoading} message={message} />
+        <ThemeButton main style={styles.mainButton} onPress={onLogin}>
+          LOGIN
+        </ThemeButton>
+      </View>
+      {/* A tap in the gap between the two buttons opens the registration screen as well. */}
+      <TappableRow style={styles.row} onPress={() => onOpen('Registration')} testID="login-button-row">
+        <ThemeButton style={styles.rowButton} onPress={() => onOpen('ContactUs')}>
+          Contact us
+        </ThemeButton>
+        <ThemeButton style={styles.rowButton} onPress={() => onOpen('Registration')}>
+          Register
+        </ThemeButton>
+      </TappableRow>
+      <Button mode="text" textColor={themeColor} onPress={() => onOpen('ForgetPassword')}>
+        Forget Password?
+      </Button>
+    </ScreenScrollView>
+  );
+});
 
 /** The back button never closes the login screen: each press queues a 4-second offer to close the app. */
 function useBackGuard() {

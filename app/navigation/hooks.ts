@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef } from 'react';
+import { useCallback, useContext, useEffect, useInsertionEffect, useRef } from 'react';
 import { NavigationContext } from '@react-navigation/native';
 
 /** Runs once per screen opening, also under StrictMode's double mount. */
@@ -28,4 +28,16 @@ export function useMountedRef(): React.RefObject<boolean> {
     };
   }, [navigation]);
   return mounted;
+}
+
+/**
+ * A function of one identity for the screen's whole life that calls the latest `callback`: handed
+ * to memoised parts, it lets them keep their drawing when only the screen's own props changed.
+ */
+export function useStableCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(callback);
+  useInsertionEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
