@@ -65,6 +65,10 @@ export function groupCommit(
   let unnamed = 0;
   let byCustomer = new Map<number, number>();
   let wal: number | undefined;
+  // Made once: a transaction function is costly to build, and every write runs in one.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const inSavepoint = db.transaction(<T>(work: () => T): T => work());
   if (walPath) {
     // Durability is kept by the sync below, after every commit and before any reply.
     db.pragma('synchronous = NORMAL');
@@ -90,7 +94,7 @@ export function groupCommit(
     if (!batch) return;
     waiting = null;
     try {
-      db.exec('COMMIT');
+      commit.run();
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       for (const w of batch) w.reject(error);
@@ -113,7 +117,7 @@ export function groupCommit(
 
   const write: Write = <T>(work: () => T, named?: 'named') => {
     if (!waiting) {
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       waiting = [];
       setImmediate(flush);
     }
@@ -122,7 +126,7 @@ export function groupCommit(
     if (!named) unnamed = committed + 1;
     let result: T;
     try {
-      result = db.transaction(work)();
+      result = inSavepoint(work) as T;
     } catch (error) {
       // A write that failed answers with the batch too, so no reply goes out while the batch's
       // transaction is still open.
