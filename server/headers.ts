@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 export type PolicyOptions = {
   /** a real Paystack key is in use, so its checkout may load and frame itself */
@@ -44,20 +45,36 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 
 export const PAYSTACK_KEY = /^pk_(test|live)_[A-Za-z0-9]+$/;
 
 /**
- * Security headers on every reply: helmet's set with frames denied and no referrer (passwords
- * travel in query strings), HSTS only over HTTPS (over plain HTTP a browser ignores it, and a
- * LAN address for phones has no certificate), and the content policy above for HTML.
+ * helmet's set with frames denied and no referrer (passwords travel in query strings), HSTS left
+ * to the hook below. None of it depends on the request, so it is worked out once: helmet's
+ * middleware is cheap, but the framework plugin builds it anew for every request.
+ */
+export function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const capture = {
+    setHeader: (name: string, value: string) => void (headers[name] = value),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  helmet({ contentSecurityPolicy: false, hsts: false, frameguard: { action: 'deny' }, referrerPolicy: { policy: 'no-referrer' } })(
+    {} as IncomingMessage,
+    capture as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
+}
+
+/**
+ * Security headers on every reply: helmet's set above, HSTS only over HTTPS (over plain HTTP a
+ * browser ignores it, and a LAN address for phones has no certificate), and the content policy
+ * above for HTML.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, gatewayKey: () => string | Promise<string>): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    hsts: false,
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  const fixed = helmetHeaders();
   // Callbacks rather than async hooks: these run on every request.
   app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(fixed);
     if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     done();
   });

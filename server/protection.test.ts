@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { appPolicy } from './headers';
+import { appPolicy, helmetHeaders } from './headers';
 import { DEMO_ACCOUNT, startServer, type TestServer } from './testing';
 
 const CAP = 8;
@@ -93,6 +93,9 @@ test('every reply is denied framing and referrers; the web app gets its content 
     const r = await fetch(`${s.baseUrl}${path}`);
     assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
     assert.equal(r.headers.get('referrer-policy'), 'no-referrer', path);
+    // the rest of helmet's set too, worked out once for every reply
+    for (const [name, value] of Object.entries(helmetHeaders())) assert.equal(r.headers.get(name), value, `${path}: ${name}`);
+    assert.equal(r.headers.get('cross-origin-opener-policy'), 'same-origin', path);
     assert.match(r.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, path);
     assert.equal(r.headers.get('strict-transport-security'), null, `${path}: no HSTS over plain HTTP`);
   }

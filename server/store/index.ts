@@ -207,8 +207,10 @@ export interface Store {
   sandbox: SandboxStore;
   /**
    * Where a commit can be seen before it is on disk: null when everything committed is on disk,
-   * else a promise that resolves once it is. No reply goes out before then.
+   * else a promise that resolves once it is. No reply goes out before then. With `customerId`,
+   * for a reply that tells of nothing but that customer's account: only the commits that may have
+   * changed it count.
    */
-  durable?(): Promise<void> | null;
+  durable?(customerId?: number): Promise<void> | null;
   close(): Promise<void>;
 }

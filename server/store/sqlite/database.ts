@@ -24,8 +24,13 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   return db;
 }
 
-/** Runs one write and resolves once it is durably committed. */
-export type Write = <T>(work: () => T) => Promise<T>;
+/**
+ * Runs one write and resolves once it is durably committed. With `named`, the work names through
+ * `changed` every customer whose account or history rows it changes; without, it may change
+ * anything, and a reply about any customer waits for it.
+ */
+export type Write = <T>(work: () => T, named?: 'named') => Promise<T>;
+export type Changed = (userId: number) => void;
 
 /**
  * Group commit: every write made in one turn of the event loop joins one transaction, committed
@@ -43,13 +48,27 @@ export type Write = <T>(work: () => T) => Promise<T>;
 export function groupCommit(
   db: Db,
   walPath?: string,
-): { write: Write; flush: () => void; durable: () => Promise<void> | null; close: () => Promise<void> } {
+): {
+  write: Write;
+  changed: Changed;
+  flush: () => void;
+  durable: (userId?: number) => Promise<void> | null;
+  close: () => Promise<void>;
+} {
   let waiting: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
   // Commits made, and how many of them are known to be on disk.
   let committed = 0;
   let synced = 0;
   let syncs: { upto: number; resolve: () => void }[] = [];
+  // The last commit with a write that did not name what it changed, and by customer the last
+  // one that changed their rows (forgotten once on disk).
+  let unnamed = 0;
+  let byCustomer = new Map<number, number>();
   let wal: number | undefined;
+  // Made once: a transaction function is costly to build, and every write runs in one.
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const inSavepoint = db.transaction(<T>(work: () => T): T => work());
   if (walPath) {
     // Durability is kept by the sync below, after every commit and before any reply.
     db.pragma('synchronous = NORMAL');
@@ -62,6 +81,7 @@ export function groupCommit(
       // here, as a restart recovers what is on disk.
       if (error) throw error;
       synced = Math.max(synced, upto);
+      if (byCustomer.size > 10_000) byCustomer = new Map([...byCustomer].filter(([, at]) => at > synced));
       const ready = syncs.filter((s) => s.upto <= synced);
       syncs = syncs.filter((s) => s.upto > synced);
       for (const s of ready) s.resolve();
@@ -74,7 +94,7 @@ export function groupCommit(
     if (!batch) return;
     waiting = null;
     try {
-      db.exec('COMMIT');
+      commit.run();
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       for (const w of batch) w.reject(error);
@@ -95,16 +115,18 @@ export function groupCommit(
     });
   }
 
-  const write: Write = <T>(work: () => T) => {
+  const write: Write = <T>(work: () => T, named?: 'named') => {
     if (!waiting) {
-      db.exec('BEGIN IMMEDIATE');
+      begin.run();
       waiting = [];
       setImmediate(flush);
     }
     const batch = waiting;
+    // The open batch is the next commit.
+    if (!named) unnamed = committed + 1;
     let result: T;
     try {
-      result = db.transaction(work)();
+      result = inSavepoint(work) as T;
     } catch (error) {
       // A write that failed answers with the batch too, so no reply goes out while the batch's
       // transaction is still open.
@@ -113,12 +135,20 @@ export function groupCommit(
     return new Promise<T>((resolve, reject) => batch.push({ resolve: () => resolve(result), reject }));
   };
 
-  /** Null when every commit so far is on disk, else a promise that resolves once it is. */
-  function durable(): Promise<void> | null {
+  /** Called by a named write for each customer whose rows it changes. */
+  function changed(userId: number): void {
+    byCustomer.set(userId, committed + 1);
+  }
+
+  /**
+   * Null when every commit so far is on disk, else a promise that resolves once it is. With
+   * `userId`, only the commits that changed that customer's rows count (and every unnamed one).
+   */
+  function durable(userId?: number): Promise<void> | null {
     // Without a sync of ours, a commit is on disk once it is made.
     if (!walPath) return null;
     // The open batch commits at the end of this turn: a reply now may have read its writes.
-    const upto = committed + (waiting ? 1 : 0);
+    const upto = userId === undefined ? committed + (waiting ? 1 : 0) : Math.max(unnamed, byCustomer.get(userId) ?? 0);
     if (synced >= upto) return null;
     return new Promise((resolve) => syncs.push({ upto, resolve }));
   }
@@ -130,5 +160,5 @@ export function groupCommit(
     wal = undefined;
   }
 
-  return { write, flush, durable, close };
+  return { write, changed, flush, durable, close };
 }
