@@ -6,10 +6,9 @@ import { colors, spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { useOnMount } from './navigation/hooks';
 import { debugLog } from './api/debugLog';
-import type { JsonObject } from './api/replies';
-import { cardOf, getHistory as historyRequest, type HistoryCard } from './api/history';
+import { cardOf, getHistory as historyRequest, type HistoryCard, type HistoryRecords } from './api/history';
 import { ScreenFrame } from './ui/ScreenFrame';
-import { ScreenFlatList } from './ui/ScreenFlatList';
+import { ScreenList } from './ui/ScreenList';
 
 export const successColor = colors.success;
 export const failureColor = colors.failure;
@@ -26,7 +25,7 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   const { id, phone, password } = route.params;
   const send = useRequest();
   // Undefined while waiting, and for good when the request failed.
-  const [records, setRecords] = useState<readonly JsonObject[] | undefined>(undefined);
+  const [records, setRecords] = useState<HistoryRecords | undefined>(undefined);
 
   const getHistory = () => {
     send(historyRequest(id, { phone, password }), (result) => {
@@ -68,12 +67,14 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
 }
 
 /** The list, built lazily by index: only the cards near the visible part exist. */
-export function history({ records }: { records: readonly JsonObject[] }) {
+export function history({ records }: { records: HistoryRecords }) {
   return (
-    <ScreenFlatList
+    <ScreenList
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={records}
+      getItemCount={(data: HistoryRecords) => data.length}
+      getItem={(data: HistoryRecords, index) => data.at(index)!}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => <RecordCard card={cardOf(item)} />}
       initialNumToRender={6}

@@ -148,3 +148,59 @@ test('a long history scrolls by itself and builds only the cards near the visibl
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
   expect(await page.getByText(/^Status: /).count()).toBeLessThan(60);
 });
+
+test('a long history is read on worker threads, shown whole, and kept back when one record is bad', async ({ page, backend, browserLog }) => {
+  const db = new Database(backend.databasePath);
+  setSetting(db, 'notice_text', '');
+  db.close();
+  // Long enough to go to the threads (about 330 KB), in few enough cards to scroll through: each
+  // record carries a long value that no card shows.
+  const records = Array.from({ length: 300 }, (_, i) => ({
+    reference: `${i}-`.padEnd(900, 'x'),
+    transaction_type: 'Data Purchase',
+    status: 'success',
+    reason_for_cancel: '',
+    network: 'Airtel',
+    phone_number: `0802${String(i).padStart(7, '0')}`,
+    data_plan: '2GB',
+    purchase_date: '2026-12-01 09:00',
+  }));
+  let body = JSON.stringify(records);
+  await page.route('**/users_history.php?**', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }));
+  await openApp(page, backend);
+  await logInToDashboard(page);
+
+  // The first long reply starts the threads, and is read on the page meanwhile.
+  const worker = page.waitForResponse('**/history-worker.js');
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText('Phone number: 08020000000')).toBeVisible();
+  expect((await worker).status()).toBe(200);
+
+  for (const opening of ['again', 'bad']) {
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'History' })).toHaveCount(0);
+    if (opening === 'bad') body = body.replace('"phone_number":"08020000290"', '"phone_number":8020000290');
+    await page.getByRole('button', { name: 'History' }).click();
+    if (opening === 'bad') break;
+    await expect(page.getByText('Phone number: 08020000000')).toBeVisible();
+    const scroll = () =>
+      page.evaluate(() => {
+        // The list's own scrolling area, shorter than the page.
+        const list = Array.from(document.querySelectorAll('div')).find(
+          (el) =>
+            getComputedStyle(el).overflowY === 'auto' &&
+            el.textContent?.includes('Phone number: ') &&
+            el.clientHeight < window.innerHeight,
+        );
+        if (list) list.scrollTop = list.scrollHeight;
+      });
+    await expect(async () => {
+      await scroll();
+      await expect(page.getByText('Phone number: 08020000299')).toBeVisible({ timeout: 100 });
+    }).toPass({ intervals: [100], timeout: 30_000 });
+  }
+  await expect.poll(() => browserLog.console.includes('Errro')).toBe(true);
+  await expect(page.getByText('Ensure you have an internet connection...')).toBeVisible();
+  await expect(page.getByText(/^Phone number: /)).toHaveCount(0);
+  expect(browserLog.errors).toEqual([]);
+});

@@ -5,6 +5,8 @@
  * Run: npx tsx scripts/exportWeb.ts <output folder>
  */
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 
 export const webExportEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
@@ -13,6 +15,23 @@ export function exportWeb(outDir: string, options: { sourceMaps?: boolean; quiet
   execFileSync('npx', options.sourceMaps ? [...args, '--source-maps'] : args, {
     stdio: options.quiet ? 'ignore' : 'inherit',
     env: { ...process.env, ...webExportEnv },
+  });
+  buildHistoryWorker(outDir);
+}
+
+/**
+ * The history's worker thread, a script of its own that Metro has no way to make: a few kilobytes,
+ * fetched only when a long history arrives. Its name has no hash, so it is revalidated like the page.
+ */
+export function buildHistoryWorker(outDir: string): void {
+  buildSync({
+    entryPoints: ['app/api/historyWorker.ts'],
+    outfile: join(outDir, 'history-worker.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'warning',
   });
 }
 

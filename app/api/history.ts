@@ -1,6 +1,12 @@
-import { asList, asObject, text, type JsonObject } from './replies';
+import { asList, text, type JsonObject } from './replies';
+import { checkRecord } from './historyRecords';
+import { handOffLongReply, readChecked, type HistoryRecords } from './historyPieces';
+import type { CheckAnswer } from './historyWorker';
+import { decodeBody } from './charset';
 import { get, type BadReply, type Credentials, type NoReply } from './request';
-import { replyJson } from './transport';
+import { replyJson, type HttpReply } from './transport';
+
+export type { HistoryRecords } from './historyPieces';
 
 /** What one card shows, read from its record; a "Topup" record gets no card. */
 export type HistoryCard =
@@ -38,19 +44,6 @@ export function cardOf(record: JsonObject): HistoryCard {
   };
 }
 
-const topupKeys = ['status', 'amount', 'channel'];
-const purchaseKeys = ['status', 'network', 'phone_number', 'data_plan', 'purchase_date'];
-
-/** Throws unless every value that the record's card shows is a string. */
-function checkRecord(value: unknown): void {
-  const record = asObject(value);
-  const transactionType = text(record, 'transaction_type');
-  if (transactionType === 'Topup') return;
-  const keys = transactionType === 'Account Topup' ? topupKeys : purchaseKeys;
-  for (const key of keys) text(record, key);
-  if (keys === purchaseKeys && record.status !== 'success') text(record, 'reason_for_cancel');
-}
-
 /**
  * The reply must be a list of records, and all of it is checked before anything is shown, so a bad
  * value never reaches a card. The cards themselves are read only when the list builds them: checking
@@ -62,8 +55,19 @@ export function readHistory(body: unknown): readonly JsonObject[] {
   return records as readonly JsonObject[];
 }
 
+/**
+ * On the web a long reply is parsed and checked on worker threads, and its records are then read
+ * as the list shows them; anywhere else, or when that fails, the body is read here whole.
+ */
+async function readHistoryReply(reply: HttpReply): Promise<HistoryRecords> {
+  if (!reply.handedOff) return readHistory(replyJson(reply));
+  const contentType = reply.headers['content-type'];
+  const checked = readChecked((await reply.handedOff) as CheckAnswer, contentType);
+  return 'records' in checked ? checked.records : readHistory(JSON.parse(decodeBody(checked.body, contentType)));
+}
+
 /** Any status: a readable list is the history whatever the status says. */
-export type HistoryResult = { kind: 'ok'; records: readonly JsonObject[] } | BadReply | NoReply;
+export type HistoryResult = { kind: 'ok'; records: HistoryRecords } | BadReply | NoReply;
 
 /** "/users_history.php": the records of the customer with this id. */
 export function getHistory(id: string, { phone, password }: Credentials) {
@@ -76,6 +80,7 @@ export function getHistory(id: string, { phone, password }: Credentials) {
       ['phone', phone],
       ['password', password],
     ],
-    (reply) => ({ kind: 'ok', records: readHistory(replyJson(reply)) }),
+    async (reply) => ({ kind: 'ok', records: await readHistoryReply(reply) }),
+    handOffLongReply,
   );
 }

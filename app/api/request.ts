@@ -1,6 +1,6 @@
 import type { Backend } from './backend';
 import { asObject, type JsonObject } from './replies';
-import { replyJson, type HttpReply } from './transport';
+import { replyJson, type HandOff, type HttpReply } from './transport';
 import { buildUrl, type QueryPair } from './url';
 
 /** The phone number and password typed at login, taken as typed. */
@@ -32,7 +32,7 @@ export const statusFailure = (reply: HttpReply): StatusFailure => ({ kind: 'stat
  */
 function exchange<T>(
   send: (backend: Backend) => Promise<HttpReply>,
-  read: (reply: HttpReply) => T,
+  read: (reply: HttpReply) => T | Promise<T>,
 ): Request<T | NoReply | BadReply> {
   return async (backend) => {
     let reply: HttpReply;
@@ -42,7 +42,7 @@ function exchange<T>(
       return noReply;
     }
     try {
-      return read(reply);
+      return await read(reply);
     } catch {
       return badReply;
     }
@@ -50,8 +50,13 @@ function exchange<T>(
 }
 
 /** A GET of the base URL, `path` and `pairs`, joined as `buildUrl` joins them. */
-export function get<T>(path: string, pairs: readonly QueryPair[], read: (reply: HttpReply) => T) {
-  return exchange(({ transport, baseUrl }) => transport.get(buildUrl(baseUrl, path, pairs)), read);
+export function get<T>(
+  path: string,
+  pairs: readonly QueryPair[],
+  read: (reply: HttpReply) => T | Promise<T>,
+  handOff?: HandOff | null,
+) {
+  return exchange(({ transport, baseUrl }) => transport.get(buildUrl(baseUrl, path, pairs), handOff), read);
 }
 
 /** A form POST of `fields` to the base URL and `path`. */

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
-import { StreamedBody } from './bodyStream';
 import { decodeBody } from './charset';
+import { join } from './listPieces';
 import { encodeForm, type QueryPair } from './url';
 
 export interface HttpReply {
@@ -8,40 +8,43 @@ export interface HttpReply {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
-  /** The body as JSON where it was parsed while it arrived; throws as JSON.parse does. */
-  json?: () => unknown;
+  /** Where a hand-off took the body as it came (and `body` is then empty): what it made of it. */
+  handedOff?: Promise<unknown>;
 }
+
+/** Takes a body's chunks as they come, and says what it made of them at the end. */
+export type BodySink = { push(chunk: Uint8Array): void; end(): Promise<unknown> };
+/** Asked once the headers are in: a sink for a body that it wants, or null. */
+export type HandOff = (headers: Readonly<Record<string, string>>) => BodySink | null;
 
 /** The one way the app reaches the backend; tests swap in a scripted one through context. */
 export interface Transport {
-  get(url: string): Promise<HttpReply>;
+  /** `handOff` is a wish: a transport that reads no body in chunks may ignore it. */
+  get(url: string, handOff?: HandOff | null): Promise<HttpReply>;
   postForm(url: string, fields: readonly QueryPair[]): Promise<HttpReply>;
 }
 
-async function toReply(response: Response): Promise<HttpReply> {
+async function toReply(response: Response, handOff?: HandOff | null): Promise<HttpReply> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  // Phones' fetch has no body stream: there the body is read whole.
+  // Phones' fetch has no body stream.
   const stream = Platform.OS === 'web' ? response.body : null;
   if (!stream) return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
-  // A long reply is decoded and parsed while it downloads, so little is left once it has arrived.
-  const body = new StreamedBody(headers['content-type']);
+  // Chromium hands the first bytes to a reader as they come, but settles arrayBuffer() some 20 ms
+  // after a long body's last byte.
   const reader = stream.getReader();
+  const sink = handOff?.(headers) ?? null;
+  const chunks: Uint8Array[] = [];
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    body.push(value);
+    if (sink) sink.push(value);
+    else chunks.push(value);
   }
-  return {
-    status: response.status,
-    headers,
-    get body() {
-      return body.bytes();
-    },
-    json: () => body.finish(),
-  };
+  if (sink) return { status: response.status, headers, body: new Uint8Array(0), handedOff: sink.end() };
+  return { status: response.status, headers, body: join(chunks) };
 }
 
 // The web needs no-store: a cached balance would be wrong, and browsers otherwise hold back an
@@ -50,8 +53,8 @@ async function toReply(response: Response): Promise<HttpReply> {
 const fresh: RequestInit = Platform.OS === 'web' ? { cache: 'no-store', credentials: 'omit' } : { credentials: 'omit' };
 
 export const fetchTransport: Transport = {
-  async get(url) {
-    return toReply(await fetch(url, { ...fresh, method: 'GET' }));
+  async get(url, handOff) {
+    return toReply(await fetch(url, { ...fresh, method: 'GET' }), handOff);
   },
   async postForm(url, fields) {
     return toReply(
@@ -71,5 +74,5 @@ export function replyText(reply: HttpReply): string {
 
 /** Throws on a body that is not JSON, which ends the handling of that reply. */
 export function replyJson(reply: HttpReply): unknown {
-  return reply.json ? reply.json() : JSON.parse(replyText(reply));
+  return JSON.parse(replyText(reply));
 }
