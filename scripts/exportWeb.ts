@@ -16,14 +16,14 @@ export function exportWeb(outDir: string, options: { sourceMaps?: boolean; quiet
     stdio: options.quiet ? 'ignore' : 'inherit',
     env: { ...process.env, ...webExportEnv },
   });
-  buildHistoryWorker(outDir);
+  buildHistoryWorker(outDir, options.sourceMaps);
 }
 
 /**
  * The history's worker thread, a script of its own that Metro has no way to make: a few kilobytes,
  * fetched only when a long history arrives. Its name has no hash, so it is revalidated like the page.
  */
-export function buildHistoryWorker(outDir: string): void {
+export function buildHistoryWorker(outDir: string, sourceMaps = false): void {
   buildSync({
     entryPoints: ['app/api/historyWorker.ts'],
     outfile: join(outDir, 'history-worker.js'),
@@ -31,6 +31,8 @@ export function buildHistoryWorker(outDir: string): void {
     minify: true,
     format: 'iife',
     target: 'es2020',
+    // Beside the export's own maps when it makes them, for the size benchmark's breakdown.
+    sourcemap: sourceMaps ? 'linked' : false,
     logLevel: 'warning',
   });
 }
