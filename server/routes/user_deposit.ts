@@ -2,7 +2,7 @@ import { reportedKobo } from '../deposit';
 import { field, REFERENCE } from '../input';
 import type { DepositReport } from '../store';
 import { windowLimiter } from '../windowLimiter';
-import { tellsOnlyOf, type Endpoint } from './context';
+import type { Endpoint } from './context';
 
 /** Rows kept of reports whose Credentials failed; the oldest go first. */
 export const REFUSED_REPORTS_KEPT = 10_000;
@@ -50,8 +50,6 @@ const userDeposit: Endpoint = (app, { store, accounts, now, gateway }) => {
     const check = (await store.deposits.credited(report.reference)) ? null : await gateway.check(report.reference);
     const outcome = await store.deposits.credit({ ...report, customer, amountKobo }, check);
     if (outcome === 'gateway_unavailable') reply.code(503);
-    // The outcome was judged in the credit's own transaction, on disk once it returns.
-    tellsOnlyOf(req, customer);
     return { response: outcome };
   });
 };
