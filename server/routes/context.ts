@@ -25,9 +25,8 @@ export async function signedIn(accounts: Accounts, req: FastifyRequest): Promise
 }
 
 /**
- * Nothing the reply rests on may still be off disk but this customer's account (its row, as the
- * password check read it; a write of this request is on disk once it returns), so it waits only
- * for the commits that changed that account, not for everyone's.
+ * The reply tells of this customer's account (its row, as the password check read it) and of
+ * nothing else, so it waits only for the commits that changed that account, not for everyone's.
  */
 export function tellsOnlyOf(req: FastifyRequest, customer: Customer): void {
   req.onlyCustomer = customer.id;

@@ -1,5 +1,5 @@
 import { field } from '../input';
-import { signedIn, tellsOnlyOf, type Endpoint } from './context';
+import { signedIn, type Endpoint } from './context';
 
 const dataRequest: Endpoint = (app, { store, accounts, now }) => {
   app.get('/data_request.php', async (req) => {
@@ -15,9 +15,6 @@ const dataRequest: Endpoint = (app, { store, accounts, now }) => {
       recipient: field(q, 'requested_phone') ?? '',
       at: now(),
     });
-    // Everything the purchase was judged on was read before it or in its own transaction, so it
-    // is on disk once the purchase is: only later changes to this account could still count.
-    tellsOnlyOf(req, user);
     return { response: code };
   });
 };
