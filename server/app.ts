@@ -126,11 +126,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
     done();
   });
-  // No reply, whatever it read, goes out before the commits it may have seen are on disk: all of
-  // them, unless the route said that it tells of one customer's account alone.
-  app.decorateRequest('onlyCustomer', null);
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    const synced = store.durable?.(req.onlyCustomer ?? undefined);
+  // No reply, whatever it read, goes out before the commits it may have seen are on disk.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    const synced = store.durable?.();
     if (!synced) return done(null, payload);
     synced.then(() => done(null, payload), done);
   });

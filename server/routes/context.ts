@@ -9,10 +9,6 @@ declare module 'fastify' {
     store: Store;
     accounts: Accounts;
   }
-  interface FastifyRequest {
-    /** set when the reply tells of this customer's own account and nothing else */
-    onlyCustomer: number | null;
-  }
 }
 
 export type RouteContext = { store: Store; accounts: Accounts; now: () => number; gateway: CardGateway };
@@ -22,14 +18,6 @@ export type Endpoint = (app: FastifyInstance, ctx: RouteContext) => void;
 export async function signedIn(accounts: Accounts, req: FastifyRequest): Promise<Customer | null> {
   const c = credentials(req.query);
   return c && accounts.check(c.phone, c.password, req.ip);
-}
-
-/**
- * The reply tells of this customer's account (its row, as the password check read it) and of
- * nothing else, so it waits only for the commits that changed that account, not for everyone's.
- */
-export function tellsOnlyOf(req: FastifyRequest, customer: Customer): void {
-  req.onlyCustomer = customer.id;
 }
 
 export const LOGIN_FAILED = {

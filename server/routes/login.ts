@@ -1,10 +1,9 @@
-import { LOGIN_FAILED, signedIn, tellsOnlyOf, type Endpoint } from './context';
+import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
 const login: Endpoint = (app, { accounts }) => {
   app.get('/login.php', async (req) => {
     const user = await signedIn(accounts, req);
     if (!user) return LOGIN_FAILED;
-    tellsOnlyOf(req, user);
     return { response: 'success', title: 'Login successful', msg: `Welcome back, ${user.firstName}` };
   });
 };

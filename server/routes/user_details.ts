@@ -1,11 +1,10 @@
 import { formatKobo } from '../format';
-import { LOGIN_FAILED, signedIn, tellsOnlyOf, type Endpoint } from './context';
+import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
 const userDetails: Endpoint = (app, { accounts }) => {
   app.get('/user_details.php', async (req) => {
     const user = await signedIn(accounts, req);
     if (!user) return LOGIN_FAILED;
-    tellsOnlyOf(req, user);
     return {
       response: 'success',
       username: user.firstName,

@@ -207,10 +207,8 @@ export interface Store {
   sandbox: SandboxStore;
   /**
    * Where a commit can be seen before it is on disk: null when everything committed is on disk,
-   * else a promise that resolves once it is. No reply goes out before then. With `customerId`,
-   * for a reply that tells of nothing but that customer's account: only the commits that may have
-   * changed it count.
+   * else a promise that resolves once it is. No reply goes out before then.
    */
-  durable?(customerId?: number): Promise<void> | null;
+  durable?(): Promise<void> | null;
   close(): Promise<void>;
 }

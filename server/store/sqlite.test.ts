@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { buildServer } from '../app';
 import { Accounts } from '../auth';
 import { DEMO_ACCOUNT } from '../seed';
 import { MIGRATIONS } from './migrations';
@@ -210,76 +209,5 @@ test('a commit waits for its log to be synced on the thread pool: its write and 
   } finally {
     fsync.mock.restore();
     await store.close();
-  }
-});
-
-test("a reply about one customer waits only for the commits that changed that customer's account, or named nothing", async () => {
-  const path = join(dir, 'per-customer.db');
-  const store = openSqliteStore(path, { now: () => T0 });
-  const held: (() => void)[] = [];
-  const real = fs.fsync;
-  const fsync = mock.method(fs, 'fsync', (fd: number, done: (error: Error | null) => void) => {
-    held.push(() => real(fd, done));
-  });
-  const release = async () => {
-    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    held.splice(0).forEach((sync) => sync());
-  };
-  try {
-    const buyer = (await store.customers.byPhone(DEMO_ACCOUNT.phone))!.id;
-    const other = buyer + 1;
-    const bought = store.purchases.purchase({ userId: buyer, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230031', at: T0 });
-    // Open, then committed and not on disk: the buyer's replies wait, another customer's do not.
-    for (let turn = 0; turn < 2; turn++) {
-      assert.ok(store.durable!(buyer));
-      assert.ok(store.durable!());
-      assert.equal(store.durable!(other), null);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    // A write that does not name whom it changed holds every reply.
-    const set = store.settings.set('notice_title', 'Changed');
-    assert.ok(store.durable!(other));
-    await release();
-    await bought;
-    await release();
-    await set;
-    for (const who of [buyer, other, undefined]) assert.equal(store.durable!(who), null);
-  } finally {
-    fsync.mock.restore();
-    await store.close();
-  }
-});
-
-test("over HTTP: a customer's details go out while another's purchase is synced, the buyer's wait for it", { timeout: 30_000 }, async () => {
-  const path = join(dir, 'replies.db');
-  const app = await buildServer({ databasePath: path, now: () => T0, logLine: () => undefined });
-  const other = '08030000001';
-  const db = new Database(path);
-  db.prepare(
-    `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
-     SELECT 'Other', ?, 'other@example.com', 'other@example.com', password_hash, salt, level, 0, '', created_at FROM users WHERE phone = ?`,
-  ).run(other, DEMO_ACCOUNT.phone);
-  db.close();
-  const details = (phone: string) =>
-    app.inject(`/user_details.php?user_details=detail&phone=${phone}&password=${DEMO_ACCOUNT.password}`).then((r) => JSON.parse(r.body) as { response: string });
-  const held: (() => void)[] = [];
-  const real = fs.fsync;
-  try {
-    // Signed in once each, so no reply below waits for a hash.
-    for (const phone of [DEMO_ACCOUNT.phone, other]) assert.equal((await details(phone)).response, 'success');
-    const buyer = (await app.store.customers.byPhone(DEMO_ACCOUNT.phone))!.id;
-    mock.method(fs, 'fsync', (fd: number, done: (error: Error | null) => void) => void held.push(() => real(fd, done)));
-    const bought = app.store.purchases.purchase({ userId: buyer, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230041', at: T0 });
-    let buyerAnswered = false;
-    const buyers = details(DEMO_ACCOUNT.phone).then((r) => ((buyerAnswered = true), r));
-    assert.equal((await details(other)).response, 'success');
-    while (held.length === 0) await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(buyerAnswered, false);
-    held.splice(0).forEach((sync) => sync());
-    assert.equal((await buyers).response, 'success');
-    assert.equal(await bought, 'success');
-  } finally {
-    mock.restoreAll();
-    await app.close();
   }
 });

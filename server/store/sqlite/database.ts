@@ -24,13 +24,8 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   return db;
 }
 
-/**
- * Runs one write and resolves once it is durably committed. With `named`, the work names through
- * `changed` every customer whose account or history rows it changes; without, it may change
- * anything, and a reply about any customer waits for it.
- */
-export type Write = <T>(work: () => T, named?: 'named') => Promise<T>;
-export type Changed = (userId: number) => void;
+/** Runs one write and resolves once it is durably committed. */
+export type Write = <T>(work: () => T) => Promise<T>;
 
 /**
  * Group commit: every write made in one turn of the event loop joins one transaction, committed
@@ -48,22 +43,12 @@ export type Changed = (userId: number) => void;
 export function groupCommit(
   db: Db,
   walPath?: string,
-): {
-  write: Write;
-  changed: Changed;
-  flush: () => void;
-  durable: (userId?: number) => Promise<void> | null;
-  close: () => Promise<void>;
-} {
+): { write: Write; flush: () => void; durable: () => Promise<void> | null; close: () => Promise<void> } {
   let waiting: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
   // Commits made, and how many of them are known to be on disk.
   let committed = 0;
   let synced = 0;
   let syncs: { upto: number; resolve: () => void }[] = [];
-  // The last commit with a write that did not name what it changed, and by customer the last
-  // one that changed their rows (forgotten once on disk).
-  let unnamed = 0;
-  let byCustomer = new Map<number, number>();
   let wal: number | undefined;
   // Made once: a transaction function is costly to build, and every write runs in one.
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -81,7 +66,6 @@ export function groupCommit(
       // here, as a restart recovers what is on disk.
       if (error) throw error;
       synced = Math.max(synced, upto);
-      if (byCustomer.size > 10_000) byCustomer = new Map([...byCustomer].filter(([, at]) => at > synced));
       const ready = syncs.filter((s) => s.upto <= synced);
       syncs = syncs.filter((s) => s.upto > synced);
       for (const s of ready) s.resolve();
@@ -115,15 +99,13 @@ export function groupCommit(
     });
   }
 
-  const write: Write = <T>(work: () => T, named?: 'named') => {
+  const write: Write = <T>(work: () => T) => {
     if (!waiting) {
       begin.run();
       waiting = [];
       setImmediate(flush);
     }
     const batch = waiting;
-    // The open batch is the next commit.
-    if (!named) unnamed = committed + 1;
     let result: T;
     try {
       result = inSavepoint(work) as T;
@@ -135,20 +117,12 @@ export function groupCommit(
     return new Promise<T>((resolve, reject) => batch.push({ resolve: () => resolve(result), reject }));
   };
 
-  /** Called by a named write for each customer whose rows it changes. */
-  function changed(userId: number): void {
-    byCustomer.set(userId, committed + 1);
-  }
-
-  /**
-   * Null when every commit so far is on disk, else a promise that resolves once it is. With
-   * `userId`, only the commits that changed that customer's rows count (and every unnamed one).
-   */
-  function durable(userId?: number): Promise<void> | null {
+  /** Null when every commit so far is on disk, else a promise that resolves once it is. */
+  function durable(): Promise<void> | null {
     // Without a sync of ours, a commit is on disk once it is made.
     if (!walPath) return null;
     // The open batch commits at the end of this turn: a reply now may have read its writes.
-    const upto = userId === undefined ? committed + (waiting ? 1 : 0) : Math.max(unnamed, byCustomer.get(userId) ?? 0);
+    const upto = committed + (waiting ? 1 : 0);
     if (synced >= upto) return null;
     return new Promise((resolve) => syncs.push({ upto, resolve }));
   }
@@ -160,5 +134,5 @@ export function groupCommit(
     wal = undefined;
   }
 
-  return { write, changed, flush, durable, close };
+  return { write, flush, durable, close };
 }

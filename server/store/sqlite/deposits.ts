@@ -10,7 +10,7 @@ import {
   type Settlement,
 } from '../../deposit';
 import type { ChargeCheck } from '../../gateway';
-import type { Changed, Db, Write } from './database';
+import type { Db, Write } from './database';
 import { historyWriter } from './history';
 
 // A stranger's values are kept only as far as a person needs to recognise them.
@@ -20,7 +20,7 @@ const KEPT_CHARS = 64;
  * The one path by which a confirmed charge reaches a wallet, for the report, the webhook and the
  * sandbox alike; run it inside the caller's write transaction.
  */
-export function settler(db: Db, changed: Changed): (charge: ConfirmedCharge, source: ChargeSource, at: number) => Settlement {
+export function settler(db: Db): (charge: ConfirmedCharge, source: ChargeSource, at: number) => Settlement {
   const credited = db.prepare('SELECT user_id AS userId, amount_kobo AS amountKobo FROM deposits WHERE reference = ?');
   const owners = db.prepare('SELECT id FROM users WHERE email_key = ? ORDER BY id LIMIT 2').pluck();
   const addDeposit = db.prepare(
@@ -42,7 +42,6 @@ export function settler(db: Db, changed: Changed): (charge: ConfirmedCharge, sou
       const { userId, amountKobo } = settlement;
       addDeposit.run(charge.reference, userId, amountKobo, source, at);
       if (credit.run(amountKobo, userId).changes !== 1) throw new Error('no such user');
-      changed(userId);
       record({ userId, transactionType: TOPUP, status: 'success', amountKobo, channel: 'Card', reference: charge.reference, at });
     } else if (settlement.kind === 'unsettled') {
       const { reference, amountKobo, currency, email } = charge;
@@ -52,14 +51,14 @@ export function settler(db: Db, changed: Changed): (charge: ConfirmedCharge, sou
   };
 }
 
-export function depositStore(db: Db, write: Write, changed: Changed): DepositStore {
+export function depositStore(db: Db, write: Write): DepositStore {
   const logReport = db.prepare(
     'INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const credited = db.prepare('SELECT user_id AS userId, amount_kobo AS amountKobo FROM deposits WHERE reference = ?');
   const addRefused = db.prepare('INSERT INTO refused_reports (address, phone, reference, amount, created_at) VALUES (?, ?, ?, ?, ?)');
   const trimRefused = db.prepare('DELETE FROM refused_reports WHERE id <= ?');
-  const settle = settler(db, changed);
+  const settle = settler(db);
   const log = (r: DepositReport, outcome: DepositOutcome) =>
     void logReport.run(r.reference, r.phone, r.userId, r.amount, outcome, r.at);
 
@@ -82,20 +81,19 @@ export function depositStore(db: Db, write: Write, changed: Changed): DepositSto
 
   return {
     async refuse(report, outcome) {
-      // Audit rows only, and the settlements below name whom they credit.
-      await write(() => log(report, outcome), 'named');
+      await write(() => log(report, outcome));
     },
     async refuseStranger(report, keep) {
-      await write(() => refuseStranger(report, keep), 'named');
+      await write(() => refuseStranger(report, keep));
     },
     async credited(reference) {
       return (credited.get(reference) as { userId: number; amountKobo: number } | undefined) ?? null;
     },
     async credit(c, check) {
-      return write(() => claim(c, check), 'named');
+      return write(() => claim(c, check));
     },
     async settle(charge, source, at) {
-      return write(() => settleAlone(charge, source, at), 'named');
+      return write(() => settleAlone(charge, source, at));
     },
   };
 }

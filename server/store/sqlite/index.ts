@@ -19,14 +19,14 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
   const db = openDatabase(path, options);
   // A file's log is synced off the event loop; a database in memory has nothing to sync.
   const inWal = path !== ':memory:' && db.pragma('journal_mode', { simple: true }) === 'wal';
-  const { write, changed, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined);
+  const { write, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined);
   return {
     customers: customerStore(db, write),
-    purchases: purchaseStore(db, write, changed),
-    deposits: depositStore(db, write, changed),
+    purchases: purchaseStore(db, write),
+    deposits: depositStore(db, write),
     history: historyStore(db),
     settings: settingStore(db, write),
-    sandbox: sandboxStore(db, write, changed),
+    sandbox: sandboxStore(db, write),
     durable,
     async close() {
       await close();

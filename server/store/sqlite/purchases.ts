@@ -1,9 +1,9 @@
 import { DATA_PURCHASE, type PurchaseStore } from '..';
 import { judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchase';
-import type { Changed, Db, Write } from './database';
+import type { Db, Write } from './database';
 import { historyWriter } from './history';
 
-export function purchaseStore(db: Db, write: Write, changed: Changed): PurchaseStore {
+export function purchaseStore(db: Db, write: Write): PurchaseStore {
   const plans = db.prepare('SELECT plan_text FROM plans WHERE network = ? AND level = ? ORDER BY position, id').pluck();
   const customer = db.prepare('SELECT level, balance_kobo AS balanceKobo FROM users WHERE id = ?');
   const price = db.prepare('SELECT price_kobo FROM plans WHERE network = ? AND level = ? AND plan_text = ?').pluck();
@@ -24,7 +24,6 @@ export function purchaseStore(db: Db, write: Write, changed: Changed): PurchaseS
     });
     if (verdict.debitKobo > 0) debit.run(verdict.debitKobo, req.userId);
     record(verdict.record);
-    changed(req.userId);
     return verdict.code;
   });
 
@@ -33,7 +32,7 @@ export function purchaseStore(db: Db, write: Write, changed: Changed): PurchaseS
       return plans.all(network, level) as string[];
     },
     async purchase(req) {
-      return write(() => purchase(req), 'named');
+      return write(() => purchase(req));
     },
   };
 }

@@ -7,10 +7,10 @@ import {
   type SandboxChargeRequest,
   type SandboxChargeResult,
 } from '../../sandbox';
-import type { Changed, Db, Write } from './database';
+import type { Db, Write } from './database';
 import { settler } from './deposits';
 
-export function sandboxStore(db: Db, write: Write, changed: Changed): SandboxStore {
+export function sandboxStore(db: Db, write: Write): SandboxStore {
   const find = db.prepare('SELECT reference, amount_kobo AS amountKobo, email, status FROM sandbox_charges WHERE reference = ?');
   // A reference that any path has seen is used, also one that only the webhook or a report knew.
   const used = db.prepare(
@@ -29,7 +29,7 @@ export function sandboxStore(db: Db, write: Write, changed: Changed): SandboxSto
     `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at)
      VALUES (?, ?, ?, ?, 'success', ?, ?, ?)`,
   );
-  const settle = settler(db, changed);
+  const settle = settler(db);
 
   const charge = db.transaction((req: SandboxChargeRequest): SandboxChargeResult => {
     const { status, message } = sandboxOutcome(req);
@@ -47,8 +47,7 @@ export function sandboxStore(db: Db, write: Write, changed: Changed): SandboxSto
   });
   return {
     async charge(req) {
-      // Its own table, and the settlement names whom it credits.
-      return write(() => charge(req), 'named');
+      return write(() => charge(req));
     },
     async find(reference) {
       return (find.get(reference) as SandboxCharge | undefined) ?? null;
