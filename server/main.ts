@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { buildServer } from './app';
-import { PAYSTACK_API_BASE } from './paystack';
-import { DEMO_ACCOUNT } from './seed';
+import { buildServer } from './http/app';
+import { PAYSTACK_API_BASE } from './payments/paystack';
+import { DEMO_ACCOUNT } from './store/seed';
 import { redactDatabaseUrl } from './store/open';
 
 function env(name: string, fallback: string): string {

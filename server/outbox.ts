@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { formatDateTime } from './format';
+import { formatDateTime } from './wire/format';
 import type { OutboxMessage } from './store';
 import { isPostgresUrl, redactDatabaseUrl } from './store/open';
 import { createPool, endPool, outboxMessages as postgresOutbox } from './store/postgres';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth';
-import type { CardGateway } from '../gateway';
-import { credentials } from '../input';
+import type { Accounts } from '../accounts/auth';
+import type { CardGateway } from '../payments/gateway';
+import { credentials } from '../wire/input';
 import type { Customer, Store } from '../store';
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
-import { reportedKobo } from '../deposit';
-import { field, REFERENCE } from '../input';
+import { reportedKobo } from '../payments/deposit';
+import { field, REFERENCE } from '../wire/input';
 import type { DepositReport } from '../store';
-import { windowLimiter } from '../windowLimiter';
+import { windowLimiter } from '../accounts/windowLimiter';
 import type { Endpoint } from './context';
 
 /** Rows kept of reports whose Credentials failed; the oldest go first. */

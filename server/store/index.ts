@@ -1,11 +1,11 @@
 // Everything the routes ask of the database, whatever its engine. Every method is async, so an
 // engine behind a network driver fits the same shape, and every change that moves money is one
 // method that runs its own transaction: no route composes one.
-import type { ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../deposit';
-import type { ChargeCheck } from '../gateway';
-import type { PasswordHash } from '../passwords';
-import type { PurchaseCode, PurchaseRequest } from '../purchase';
-import type { SandboxChargeRequest, SandboxChargeResult, SandboxChargeStatus } from '../sandbox';
+import type { ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/deposit';
+import type { ChargeCheck } from '../payments/gateway';
+import type { PasswordHash } from '../accounts/passwords';
+import type { PurchaseCode, PurchaseRequest } from '../purchases/purchase';
+import type { SandboxChargeRequest, SandboxChargeResult, SandboxChargeStatus } from '../payments/sandbox';
 
 export type Customer = {
   id: number;

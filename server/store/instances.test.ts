@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
-import type { DepositOutcome } from '../deposit';
-import type { ChargeCheck } from '../gateway';
-import { hashPasswordSync } from '../passwords';
-import { DEMO_ACCOUNT } from '../seed';
+import type { DepositOutcome } from '../payments/deposit';
+import type { ChargeCheck } from '../payments/gateway';
+import { hashPasswordSync } from '../accounts/passwords';
+import { DEMO_ACCOUNT } from './seed';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';

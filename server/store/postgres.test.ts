@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
-import { DEMO_ACCOUNT } from '../seed';
+import { DEMO_ACCOUNT } from './seed';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { Accounts } from '../auth';
-import { DEMO_ACCOUNT } from '../seed';
+import { Accounts } from '../accounts/auth';
+import { DEMO_ACCOUNT } from './seed';
 import { MIGRATIONS } from './migrations';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
 

@@ -1,8 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
 import { TOPUP } from '..';
-import { emailKey } from '../../deposit';
-import { hashPasswordSync } from '../../passwords';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
+import { emailKey } from '../../payments/deposit';
+import { hashPasswordSync } from '../../accounts/passwords';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import { MIGRATIONS } from '../migrations';
 import { recordHistory } from './history';
 import { one } from './pool';

@@ -9,7 +9,7 @@ import {
   type ConfirmedCharge,
   type DepositOutcome,
   type Settlement,
-} from '../../deposit';
+} from '../../payments/deposit';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, transaction, type Sql } from './pool';
 

@@ -1,5 +1,5 @@
 import type { Customer, CustomerStore, OutboxMessage, ResetClaim } from '..';
-import { emailKey } from '../../deposit';
+import { emailKey } from '../../payments/deposit';
 import type { Db, Write } from './database';
 import { outboxWriter } from './outbox';
 

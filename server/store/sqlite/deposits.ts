@@ -8,8 +8,8 @@ import {
   type ConfirmedCharge,
   type DepositOutcome,
   type Settlement,
-} from '../../deposit';
-import type { ChargeCheck } from '../../gateway';
+} from '../../payments/deposit';
+import type { ChargeCheck } from '../../payments/gateway';
 import type { Db, Write } from './database';
 import { historyWriter } from './history';
 

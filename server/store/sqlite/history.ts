@@ -1,5 +1,5 @@
 import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
-import { formatDateTime } from '../../format';
+import { formatDateTime } from '../../wire/format';
 import type { Db } from './database';
 
 const INSERT = `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,

@@ -1,4 +1,4 @@
-import { emailKey } from '../../deposit';
+import { emailKey } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
 import type { Db } from './database';
 

@@ -1,5 +1,5 @@
 import { DATA_PURCHASE, type PurchaseStore } from '..';
-import { judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchase';
+import { judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchases/purchase';
 import type { Db, Write } from './database';
 import { historyWriter } from './history';
 

@@ -1,12 +1,12 @@
 import type { SandboxCharge, SandboxStore } from '..';
-import { emailKey } from '../../deposit';
+import { emailKey } from '../../payments/deposit';
 import {
   SANDBOX_DAY_MS,
   sandboxAllows,
   sandboxOutcome,
   type SandboxChargeRequest,
   type SandboxChargeResult,
-} from '../../sandbox';
+} from '../../payments/sandbox';
 import type { Db, Write } from './database';
 import { settler } from './deposits';
 

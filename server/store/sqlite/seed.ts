@@ -1,7 +1,7 @@
 import { TOPUP } from '..';
-import { emailKey } from '../../deposit';
-import { hashPasswordSync } from '../../passwords';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
+import { emailKey } from '../../payments/deposit';
+import { hashPasswordSync } from '../../accounts/passwords';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import type { Db } from './database';
 import { recordHistory } from './history';
 

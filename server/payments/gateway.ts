@@ -3,7 +3,7 @@
 import type { ConfirmedCharge } from './deposit';
 import { isPaystackKey, paystackVerifier, type PaystackOptions } from './paystack';
 import { isSandboxKey, SANDBOX_PUBLIC_KEY } from './sandbox';
-import type { Store } from './store';
+import type { Store } from '../store';
 
 export type ChargeCheck =
   | { kind: 'charged'; charge: ConfirmedCharge }

@@ -1,7 +1,7 @@
 // The purchase rules, apart from any database: a store reads the facts inside its transaction
 // and writes what the verdict says.
-import { NIGERIAN_MOBILE } from './input';
-import { DATA_PURCHASE, type HistoryEntry } from './store';
+import { NIGERIAN_MOBILE } from '../wire/input';
+import { DATA_PURCHASE, type HistoryEntry } from '../store';
 
 export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 export type Network = (typeof NETWORKS)[number];

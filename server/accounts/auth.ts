@@ -1,6 +1,6 @@
 import { CheckCache } from './checkCache';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords';
-import type { Customer, StoredPasswords, Store } from './store';
+import type { Customer, StoredPasswords, Store } from '../store';
 import { Throttle, type ThrottleRules } from './throttle';
 
 export const RESETS = {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { appPolicy, helmetHeaders } from './headers';
-import { DEMO_ACCOUNT, startServer, type TestServer } from './testing';
+import { DEMO_ACCOUNT, startServer, type TestServer } from '../testing';
 
 const CAP = 8;
 const webDir = mkdtempSync(join(tmpdir(), 'tdh-web-'));
