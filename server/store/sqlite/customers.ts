@@ -1,6 +1,6 @@
 import type { Customer, CustomerStore, OutboxMessage, ResetClaim } from '..';
 import { emailKey } from '../../payments/deposit';
-import type { Db, Write } from './database';
+import type { Db, Write } from './db';
 import { outboxWriter } from './outbox';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS firstName, phone, email, level, balance_kobo AS balanceKobo, referer,

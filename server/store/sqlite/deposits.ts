@@ -10,7 +10,7 @@ import {
   type Settlement,
 } from '../../payments/deposit';
 import type { ChargeCheck } from '../../payments/gateway';
-import type { Db, Write } from './database';
+import type { Db, Write } from './db';
 import { historyWriter } from './history';
 
 // A stranger's values are kept only as far as a person needs to recognise them.

@@ -7,7 +7,7 @@ import {
   type SandboxChargeRequest,
   type SandboxChargeResult,
 } from '../../payments/sandbox';
-import type { Db, Write } from './database';
+import type { Db, Write } from './db';
 import { settler } from './deposits';
 
 export function sandboxStore(db: Db, write: Write): SandboxStore {

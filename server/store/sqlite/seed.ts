@@ -2,7 +2,7 @@ import { TOPUP } from '..';
 import { emailKey } from '../../payments/deposit';
 import { hashPasswordSync } from '../../accounts/passwords';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
-import type { Db } from './database';
+import type { Db } from './db';
 import { recordHistory } from './history';
 
 export function seedDemoData(db: Db, at: number): void {
