@@ -1,25 +1,9 @@
 // The deposit rules, apart from any database: who a confirmed card payment is credited to, and
 // what a deposit report is told about it.
-import type { ChargeCheck } from './gateway';
+import type { ChargeCheck, ConfirmedCharge, DepositOutcome, Settlement } from './types';
 
-export type DepositOutcome =
-  | 'success'
-  | 'invalid_user'
-  | 'invalid_amount'
-  | 'invalid_reference'
-  | 'already_credited'
-  | 'unknown_reference'
-  | 'not_charged'
-  | 'amount_mismatch'
-  | 'customer_mismatch'
-  | 'shared_email'
-  | 'wrong_currency'
-  | 'unverifiable'
-  /** the gateway did not answer: the report is answered with a 503, to be sent again */
-  | 'gateway_unavailable';
-
-/** Refusals decided from the report alone, before the gateway is asked. */
-export type DepositRefusal = Extract<DepositOutcome, 'invalid_user' | 'invalid_amount' | 'invalid_reference'>;
+/** The history's word for money put into a wallet, by card or by bank transfer. */
+export const TOPUP = 'Account Topup';
 
 /** Whole naira as the app sends them ("1000"), in kobo; null for anything else. */
 export function reportedKobo(amount: string): number | null {
@@ -31,27 +15,6 @@ export function reportedKobo(amount: string): number | null {
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
-
-/** A payment as the gateway itself describes it; only this is ever credited. */
-export type ConfirmedCharge = {
-  reference: string;
-  /** in the currency's smallest unit: kobo for NGN */
-  amountKobo: number;
-  currency: string;
-  /** the e-mail the checkout was made for */
-  email: string;
-};
-
-/** Which path credited a deposit: the app's report, Paystack's webhook or the sandbox itself. */
-export type ChargeSource = 'report' | 'webhook' | 'sandbox';
-
-/** Why a confirmed charge was credited to nobody; it waits in the audit rows for a person. */
-export type UnsettledReason = 'shared_email' | 'no_customer' | 'wrong_currency';
-
-export type Settlement =
-  | { kind: 'credited'; userId: number; amountKobo: number }
-  | { kind: 'already_credited'; userId: number; amountKobo: number }
-  | { kind: 'unsettled'; reason: UnsettledReason };
 
 /**
  * Who a confirmed charge goes to, given the deposit already made for its reference (if any) and

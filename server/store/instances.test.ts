@@ -5,8 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
-import type { DepositOutcome } from '../payments/deposit';
-import type { ChargeCheck } from '../payments/gateway';
+import type { ChargeCheck, DepositOutcome } from '../payments/types';
 import { hashPasswordSync } from '../accounts/passwords';
 import { DEMO_ACCOUNT } from './seed';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';

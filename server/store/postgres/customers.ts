@@ -1,5 +1,6 @@
 import type { Pool } from 'pg';
-import type { Customer, CustomerStore } from '..';
+import type { CustomerStore } from '..';
+import type { Customer } from '../../accounts/types';
 import { emailKey } from '../../payments/deposit';
 import { LOCK, lockName, one, transaction } from './pool';
 

@@ -1,6 +1,5 @@
 import type { Pool, PoolClient } from 'pg';
-import { TOPUP } from '..';
-import { emailKey } from '../../payments/deposit';
+import { emailKey, TOPUP } from '../../payments/deposit';
 import { hashPasswordSync } from '../../accounts/passwords';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import { MIGRATIONS } from '../migrations';

@@ -1,15 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
-import { TOPUP, type DepositReport, type DepositStore } from '..';
-import {
-  emailKey,
-  reportOutcome,
-  settleCharge,
-  uncheckedOutcome,
-  type ChargeSource,
-  type ConfirmedCharge,
-  type DepositOutcome,
-  type Settlement,
-} from '../../payments/deposit';
+import type { DepositReport, DepositStore } from '..';
+import { emailKey, reportOutcome, settleCharge, TOPUP, uncheckedOutcome } from '../../payments/deposit';
+import type { ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, transaction, type Sql } from './pool';
 

@@ -1,4 +1,5 @@
-import type { Customer, CustomerStore, OutboxMessage, ResetClaim } from '..';
+import type { CustomerStore } from '..';
+import type { Customer, OutboxMessage, ResetClaim } from '../../accounts/types';
 import { emailKey } from '../../payments/deposit';
 import type { Db, Write } from './db';
 import { outboxWriter } from './outbox';

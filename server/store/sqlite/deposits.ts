@@ -1,15 +1,6 @@
-import { TOPUP, type DepositReport, type DepositStore } from '..';
-import {
-  emailKey,
-  reportOutcome,
-  settleCharge,
-  uncheckedOutcome,
-  type ChargeSource,
-  type ConfirmedCharge,
-  type DepositOutcome,
-  type Settlement,
-} from '../../payments/deposit';
-import type { ChargeCheck } from '../../payments/gateway';
+import type { DepositReport, DepositStore } from '..';
+import { emailKey, reportOutcome, settleCharge, TOPUP, uncheckedOutcome } from '../../payments/deposit';
+import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import type { Db, Write } from './db';
 import { historyWriter } from './history';
 

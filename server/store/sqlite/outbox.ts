@@ -1,4 +1,4 @@
-import type { OutboxMessage } from '..';
+import type { OutboxMessage } from '../../accounts/types';
 import type { Db } from './db';
 
 export function outboxWriter(db: Db): (m: OutboxMessage) => void {

@@ -1,5 +1,5 @@
-import { DATA_PURCHASE, type PurchaseStore } from '..';
-import { judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchases/purchase';
+import type { PurchaseStore } from '..';
+import { DATA_PURCHASE, judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchases/purchase';
 import type { Db, Write } from './db';
 import { historyWriter } from './history';
 

@@ -1,9 +1,10 @@
-import type { SandboxCharge, SandboxStore } from '..';
+import type { SandboxStore } from '..';
 import { emailKey } from '../../payments/deposit';
 import {
   SANDBOX_DAY_MS,
   sandboxAllows,
   sandboxOutcome,
+  type SandboxCharge,
   type SandboxChargeRequest,
   type SandboxChargeResult,
 } from '../../payments/sandbox';

@@ -1,5 +1,4 @@
-import { TOPUP } from '..';
-import { emailKey } from '../../payments/deposit';
+import { emailKey, TOPUP } from '../../payments/deposit';
 import { hashPasswordSync } from '../../accounts/passwords';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import type { Db } from './db';
