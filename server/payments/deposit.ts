@@ -1,5 +1,6 @@
 // The deposit rules, apart from any database: who a confirmed card payment is credited to, and
-// what a deposit report is told about it.
+// what a deposit report is told about it. Both engines make these decisions inside the
+// transaction that writes them, on what they read in it.
 import type { ChargeCheck, ConfirmedCharge, DepositOutcome, Settlement } from './types';
 
 /** The history's word for money put into a wallet, by card or by bank transfer. */
@@ -16,35 +17,62 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** What an engine reads in its transaction (on PostgreSQL under the reference's lock) to settle a charge or judge a report. */
+export type ChargeFacts = {
+  /** the deposit already made for the reference, if any */
+  credited: { userId: number; amountKobo: number } | null;
+  /** the customers whose e-mail is the charge's (two are enough to tell); none without a charge */
+  owners: number[];
+};
+
 /**
- * Who a confirmed charge goes to, given the deposit already made for its reference (if any) and
- * the customers whose e-mail is the charge's. A charge is credited once, to the one customer
- * with its e-mail; with two such customers nobody can tell whose it is, so nobody gets it.
+ * Who a confirmed charge goes to. A charge is credited once, to the one customer with its
+ * e-mail; with two such customers nobody can tell whose it is, so nobody gets it.
  */
-export function settleCharge(
-  charge: ConfirmedCharge,
-  found: { credited: { userId: number; amountKobo: number } | null; owners: number[] },
-): Settlement {
+export function settleCharge(charge: ConfirmedCharge, found: ChargeFacts): Settlement {
   if (found.credited) return { kind: 'already_credited', ...found.credited };
   if (charge.currency !== 'NGN') return { kind: 'unsettled', reason: 'wrong_currency' };
   if (found.owners.length !== 1) return { kind: 'unsettled', reason: found.owners.length ? 'shared_email' : 'no_customer' };
   return { kind: 'credited', userId: found.owners[0], amountKobo: charge.amountKobo };
 }
 
-/** The gateway's answers that settle nothing, as the report is told them; null for a charge. */
-export function uncheckedOutcome(check: ChargeCheck): DepositOutcome | null {
+/** A report as the decision weighs it: its reference, and who says they paid how much. */
+export type CreditClaim = { reference: string; userId: number; amountKobo: number };
+
+export type CreditDecision = {
+  outcome: DepositOutcome;
+  /** the charge and how it is settled, written in the same transaction; null when only the report's audit row is */
+  settle: { charge: ConfirmedCharge; settlement: Settlement } | null;
+};
+
+/**
+ * The one decision on a deposit report. `check` is the gateway's answer, or null when the report
+ * found its reference credited before asking. In this order:
+ *   1. a reference credited already stays as it is, whoever reports it and whatever the gateway
+ *      said before the lock: nothing the report claims can move money a second time;
+ *   2. a gateway answer that is no charge is told as it is, and nothing moves;
+ *   3. a charge is settled as the gateway describes it (`settleCharge`: its currency, then who
+ *      has its e-mail), whoever sent the report;
+ *   4. the report is told whether the charge was its sender's, and then whether for the amount sent.
+ */
+export function decideCredit(claim: CreditClaim, check: ChargeCheck | null, found: ChargeFacts): CreditDecision {
+  if (found.credited) return { outcome: 'already_credited', settle: null };
+  // Only a deposit found before asking spares the gateway, and deposits are never removed.
+  if (!check) throw new Error('a deposit went missing');
   switch (check.kind) {
     case 'unknown':
-      return 'unknown_reference';
+      return { outcome: 'unknown_reference', settle: null };
     case 'not_charged':
-      return 'not_charged';
+      return { outcome: 'not_charged', settle: null };
     case 'unverifiable':
-      return 'unverifiable';
+      return { outcome: 'unverifiable', settle: null };
     case 'unavailable':
-      return 'gateway_unavailable';
-    case 'charged':
-      return null;
+      return { outcome: 'gateway_unavailable', settle: null };
   }
+  const { charge } = check;
+  if (charge.reference !== claim.reference) throw new Error('the gateway answered for another reference');
+  const settlement = settleCharge(charge, found);
+  return { outcome: reportOutcome(settlement, claim), settle: { charge, settlement } };
 }
 
 /**
@@ -52,7 +80,7 @@ export function uncheckedOutcome(check: ChargeCheck): DepositOutcome | null {
  * says paid, whatever the report claimed; the reply says whether that was the reporter, for
  * the amount reported.
  */
-export function reportOutcome(settlement: Settlement, claim: { userId: number; amountKobo: number }): DepositOutcome {
+function reportOutcome(settlement: Settlement, claim: CreditClaim): DepositOutcome {
   if (settlement.kind === 'unsettled') {
     return settlement.reason === 'no_customer' ? 'customer_mismatch' : settlement.reason;
   }

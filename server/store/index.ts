@@ -109,10 +109,11 @@ export interface DepositStore {
   /** The deposit made for a reference, if any. */
   credited(reference: string): Promise<{ userId: number; amountKobo: number } | null>;
   /**
-   * Settles the claim's reference as the gateway described it (see `settle`) and tells the
-   * report how that went; `check` is null when the reference was found credited already. The replay check, the deposit, the credit, its history record and
-   * the report's audit row stand or fall together, and a second claim of the same reference
-   * waits and then sees the first.
+   * Judges the claim by the one credit decision (`decideCredit` of the payments rules) on what it
+   * reads in its transaction, settles the charge as that says and tells the report how it went;
+   * `check` is null when the reference was found credited already. The replay check, the deposit,
+   * the credit, its history record and the report's audit row stand or fall together, and a
+   * second claim of the same reference waits and then sees the first.
    */
   credit(claim: DepositClaim, check: ChargeCheck | null): Promise<DepositOutcome>;
   /**

@@ -9,7 +9,7 @@ import {
   type SandboxChargeResult,
 } from '../../payments/sandbox';
 import type { Db, Write } from './db';
-import { settler } from './deposits';
+import { chargeBook } from './deposits';
 
 export function sandboxStore(db: Db, write: Write): SandboxStore {
   const find = db.prepare('SELECT reference, amount_kobo AS amountKobo, email, status FROM sandbox_charges WHERE reference = ?');
@@ -30,7 +30,7 @@ export function sandboxStore(db: Db, write: Write): SandboxStore {
     `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at)
      VALUES (?, ?, ?, ?, 'success', ?, ?, ?)`,
   );
-  const settle = settler(db);
+  const { settle } = chargeBook(db);
 
   const charge = db.transaction((req: SandboxChargeRequest): SandboxChargeResult => {
     const { status, message } = sandboxOutcome(req);
