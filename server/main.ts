@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http/app';
 import { PAYSTACK_API_BASE } from './payments/paystack';
-import { DEMO_ACCOUNT } from './store/seed';
 import { redactDatabaseUrl } from './store/open';
+import { DEMO_ACCOUNT } from './store/seed';
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];

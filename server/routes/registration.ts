@@ -1,6 +1,6 @@
 import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../accounts/auth';
-import { field, NIGERIAN_MOBILE } from '../wire/input';
 import { hashPassword } from '../accounts/passwords';
+import { field, NIGERIAN_MOBILE } from '../wire/input';
 import type { Endpoint } from './context';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,6 +1,6 @@
+import { isSandboxKey, SANDBOX_CHARGE_CAP_KOBO, SANDBOX_MIN_KOBO } from '../payments/sandbox';
 import { formatKobo } from '../wire/format';
 import { field, REFERENCE } from '../wire/input';
-import { isSandboxKey, SANDBOX_CHARGE_CAP_KOBO, SANDBOX_MIN_KOBO } from '../payments/sandbox';
 import type { Endpoint } from './context';
 
 const failed = (message: string) => ({ status: 'failed', message });

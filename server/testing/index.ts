@@ -3,8 +3,8 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../http/app';
-import { DEMO_ACCOUNT as DEMO } from '../store/seed';
 import type { StoreLocation } from '../store/open';
+import { DEMO_ACCOUNT as DEMO } from '../store/seed';
 import { createTestDatabase, type Engine, type TestDb } from './database';
 
 export { ENGINE, type Engine, type TestDb } from './database';

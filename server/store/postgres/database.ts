@@ -1,8 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
-import { emailKey, TOPUP } from '../../payments/deposit';
 import { hashPasswordSync } from '../../accounts/passwords';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
+import { emailKey, TOPUP } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import { recordHistory } from './history';
 import { one } from './pool';
 import { addMissingSettings } from './settings';

@@ -1,5 +1,5 @@
-import { emailKey, TOPUP } from '../../payments/deposit';
 import { hashPasswordSync } from '../../accounts/passwords';
+import { emailKey, TOPUP } from '../../payments/deposit';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import type { Db } from './db';
 import { recordHistory } from './history';
