@@ -49,7 +49,7 @@ export type CreditDecision = {
  * The one decision on a deposit report. `check` is the gateway's answer, or null when the report
  * found its reference credited before asking. In this order:
  *   1. a reference credited already stays as it is, whoever reports it and whatever the gateway
- *      said before the lock: nothing the report claims can move money a second time;
+ *      said before the transaction began: nothing a report claims moves money a second time;
  *   2. a gateway answer that is no charge is told as it is, and nothing moves;
  *   3. a charge is settled as the gateway describes it (`settleCharge`: its currency, then who
  *      has its e-mail), whoever sent the report;
