@@ -2,10 +2,10 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { AppProviders } from '../navigation/AppProviders';
+import { AppProviders } from '../stack/AppProviders';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
-import { AppStack } from '../navigation/AppStack';
+import { AppStack } from '../stack/AppStack';
 import { ScriptedTransport, testBaseUrl } from './scriptedTransport';
 
 export type Insets = { top: number; right: number; bottom: number; left: number };
