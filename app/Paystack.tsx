@@ -7,7 +7,7 @@ import { useBackend } from './api/backend';
 import { submitDepositReport } from './api/depositReports';
 import { getBankTransfer, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
-import { registerDialogAction } from './navigation/dialogActions';
+import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
@@ -132,7 +132,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
           if (isSuccessfulPayment(response)) {
             debugLog('succesful');
             const reference = response.reference ?? '';
-            const id = registerDialogAction(() => reportDeposit(reference));
+            const id = registerCallback(() => reportDeposit(reference));
             showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
               dismissible: false,
               action: { kind: 'run', id },

@@ -9,7 +9,7 @@ export type DialogAction =
   | { kind: 'close' }
   | { kind: 'pushLogin' }
   | { kind: 'pushDashboard'; phone: string; password: string }
-  /** A callback that the opening screen registered with `registerDialogAction`. */
+  /** A callback that the opening screen registered with `registerCallback`. */
   | { kind: 'run'; id: string };
 
 export type AlertParams = {
