@@ -2,7 +2,8 @@ import { asList, text, type JsonObject } from './replies';
 import { checkRecord } from './history/records';
 import { handOffLongReply, readChecked, type CheckAnswer, type HistoryRecords } from './history/longReply';
 import { decodeBody } from './charset';
-import { get, type BadReply, type Credentials, type NoReply } from './request';
+import { get, type BadReply, type NoReply } from './request';
+import type { Credentials } from '../navigation/routes';
 import { replyJson, type HttpReply } from './transport';
 
 export type { HistoryRecords } from './history/longReply';

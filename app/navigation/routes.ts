@@ -1,5 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
+/** The phone number and password typed at login, taken as typed. */
 export type Credentials = { phone: string; password: string };
 
 export type NetworkName = 'MTN' | 'Airtel' | 'Glo' | '9mobile';
