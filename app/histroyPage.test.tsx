@@ -3,33 +3,10 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { cardColor } from './histroyPage';
+import { purchase, skipped, topup } from './testing/historyRecords';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
 const params = { phone: '0803 123', password: 'p&w', id: '17' };
-
-const topup = {
-  transaction_type: 'Account Topup',
-  status: 'success',
-  amount: '2500.00',
-  channel: 'Card',
-  reason_for_cancel: '',
-  network: '',
-  phone_number: '',
-  data_plan: '',
-  purchase_date: '2026-12-19 14:03',
-};
-const purchase = (status: string, phone = '08111234567') => ({
-  transaction_type: 'Data Purchase',
-  status,
-  amount: '300.00',
-  channel: '',
-  reason_for_cancel: status === 'success' ? '' : 'Insufficient wallet balance',
-  network: 'MTN',
-  phone_number: phone,
-  data_plan: '1GB - 30 days - N300',
-  purchase_date: '2026-12-20 09:15',
-});
-const skipped = { ...topup, transaction_type: 'Topup', amount: '999.00' };
 
 const waiting = 'Ensure you have an internet connection...';
 
