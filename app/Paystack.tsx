@@ -69,7 +69,6 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
     isLoaded: false,
   });
   const [inProgress, setInProgress] = useState(false);
-  const [, setReference] = useState('');
   const [snack, setSnack] = useState({ visible: false, message: '', shown: 0 });
 
   // Of the bank details, this page shows the transfer details; the key came from the top-up screen.
@@ -103,10 +102,6 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
 
   const _getCardFromUI = (): PaymentCard => ({ number: '', cvc: '', expiryMonth: 0, expiryYear: 0 });
 
-  const _updateStatus = (reference: string | undefined) => {
-    setReference(reference ?? '');
-  };
-
   const reportDeposit = (reference: string) => {
     // Not waited for here: the new dashboard opens at once and asks for the balance once the
     // report has its answer. Sent again in the background until the backend answers it.
@@ -128,7 +123,6 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
           const { response } = result;
           debugLog(`Response6 = ${response.text}`);
           setInProgress(false);
-          _updateStatus(response.reference);
           if (isSuccessfulPayment(response)) {
             debugLog('succesful');
             const reference = response.reference ?? '';
