@@ -88,7 +88,7 @@ describe('payPage', () => {
 
   it('shows the radio button, the platform pay button, "OR" and the bank transfer panel', async () => {
     await openPage();
-    expect(screen.getByRole('radio').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio')).toBeChecked();
     expect(screen.getByRole('button', { name: payLabel })).toBeTruthy();
     expect(screen.queryByRole('button', { name: Platform.OS === 'ios' ? 'PAY WITH ATM CARD' : 'Pay With ATM Card' })).toBeNull();
     expect(screen.getByText('OR')).toBeTruthy();
