@@ -74,6 +74,8 @@ export type ClusterOptions = {
    */
   fast?: boolean;
   maxConnections?: number;
+  /** further server settings, as `name=value` */
+  settings?: string[];
 };
 
 async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluster> {
@@ -84,6 +86,7 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
   const settings = [
     `max_connections=${options.maxConnections ?? 300}`,
     ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
+    ...(options.settings ?? []),
   ].flatMap((s) => ['-c', s]);
   const child: ChildProcess = spawn('bash', ['-c', SUPERVISOR, 'pg-cluster', ...settings], {
     // Only what the server needs: no PG* variables of ours reach it.

@@ -19,6 +19,12 @@ const host = env('HOST', '0.0.0.0');
 // A PostgreSQL URL puts the data on a shared server, for several instances; else one SQLite file.
 const databaseUrl = env('DATABASE_URL', '');
 const databasePath = env('DATABASE_PATH', 'data/tarvolin.db');
+const poolSetting = env('DATABASE_POOL_SIZE', '');
+const databasePoolSize = poolSetting === '' ? undefined : Number(poolSetting);
+if (databasePoolSize !== undefined && (!Number.isInteger(databasePoolSize) || databasePoolSize < 1)) {
+  console.error(`DATABASE_POOL_SIZE must be a positive whole number, got ${poolSetting}`);
+  process.exit(2);
+}
 const staticDir = env('STATIC_DIR', 'dist');
 const trustProxy = env('TRUST_PROXY', '');
 const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
@@ -49,6 +55,7 @@ async function main(): Promise<void> {
   const app = await buildServer({
     databaseUrl,
     databasePath,
+    databasePoolSize,
     staticDir,
     corsOrigins,
     sandbox,

@@ -3,7 +3,12 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 
 /** Where the data lives: a PostgreSQL URL when one is given, else the SQLite file. */
-export type StoreLocation = { databaseUrl?: string; databasePath?: string };
+export type StoreLocation = {
+  databaseUrl?: string;
+  databasePath?: string;
+  /** PostgreSQL: connections in each instance's pool */
+  databasePoolSize?: number;
+};
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
@@ -12,7 +17,7 @@ export function isPostgresUrl(url: string): boolean {
 export async function openStore(where: StoreLocation, options: { now?: () => number } = {}): Promise<Store> {
   if (where.databaseUrl) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
-    return openPostgresStore(where.databaseUrl, options);
+    return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize });
   }
   if (!where.databasePath) throw new Error('no database: set DATABASE_URL or DATABASE_PATH');
   return openSqliteStore(where.databasePath, options);

@@ -46,6 +46,23 @@ test('a purchase whose record cannot be written takes no money', { skip }, async
   }
 });
 
+test('reads go on when the server ends the connections they share', { skip }, async () => {
+  const shared = () =>
+    database.db.value<number>(
+      "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tdh shared reads'",
+    );
+  assert.ok((await shared()) > 0);
+  // Reads under way when the connections go, and reads after.
+  const during = Array.from({ length: 20 }, () => store.customers.byPhone(DEMO_ACCOUNT.phone));
+  await database.db.run(
+    "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'tdh shared reads'",
+  );
+  const after = Array.from({ length: 20 }, () => store.customers.withPassword(DEMO_ACCOUNT.phone));
+  for (const found of await Promise.all(during)) assert.equal(found?.phone, DEMO_ACCOUNT.phone);
+  for (const found of await Promise.all(after)) assert.equal(found?.customer.phone, DEMO_ACCOUNT.phone);
+  assert.equal((await store.customers.byPhone(DEMO_ACCOUNT.phone))?.phone, DEMO_ACCOUNT.phone);
+});
+
 test('money and times come back as numbers, and the database refuses a negative balance', { skip }, async () => {
   const customer = await store.customers.byPhone(DEMO_ACCOUNT.phone);
   assert.equal(typeof customer?.balanceKobo, 'number');

@@ -1,8 +1,7 @@
-import type { Pool } from 'pg';
 import type { CustomerStore } from '..';
 import type { Customer } from '../../accounts/types';
 import { emailKey } from '../../payments/deposit';
-import { LOCK, lockName, one, transaction } from './pool';
+import { LOCK, lockName, one, type Database } from './pool';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS "firstName", phone, email, level, balance_kobo AS "balanceKobo", referer,
   created_at AS "createdAt"`;
@@ -14,15 +13,15 @@ const TAKEN = new Map<string | undefined, 'phone_taken' | 'email_taken'>([
   ['users_email_unique', 'email_taken'],
 ]);
 
-export function customerStore(pool: Pool): CustomerStore {
+export function customerStore(db: Database): CustomerStore {
   return {
     async byPhone(phone) {
-      return one<Customer>(pool, `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
+      return one<Customer>(db.read, `SELECT ${CUSTOMER_COLUMNS} FROM users WHERE phone = $1`, [phone]);
     },
     async withPassword(phone) {
       type Row = Customer & { password_hash: string; salt: string; temp_hash: string | null; temp_salt: string | null; temp_expires: number | null };
       const row = await one<Row>(
-        pool,
+        db.read,
         `SELECT ${CUSTOMER_COLUMNS}, u.password_hash, u.salt,
                 t.password_hash AS temp_hash, t.salt AS temp_salt, t.expires_at AS temp_expires
            FROM users u LEFT JOIN temporary_passwords t ON t.user_id = u.id WHERE u.phone = $1`,
@@ -34,11 +33,11 @@ export function customerStore(pool: Pool): CustomerStore {
       return { customer, password: { hash, salt }, temporary };
     },
     async emailInUse(email) {
-      return (await one(pool, 'SELECT 1 FROM users WHERE email_key = $1 LIMIT 1', [emailKey(email)])) !== null;
+      return (await one(db.read, 'SELECT 1 FROM users WHERE email_key = $1 LIMIT 1', [emailKey(email)])) !== null;
     },
     async create(c) {
       try {
-        await pool.query(
+        await db.pool.query(
           `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
            VALUES ($1, $2, $3, $4, $5, $6, '1', 0, $7, $8)`,
           [c.firstName, c.phone, c.email, emailKey(c.email), c.password.hash, c.password.salt, c.referer, c.at],
@@ -52,64 +51,64 @@ export function customerStore(pool: Pool): CustomerStore {
       }
     },
     async setPassword(userId, password) {
-      await transaction(pool, async (client) => {
-        await client.query('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3', [password.hash, password.salt, userId]);
-        await client.query('DELETE FROM temporary_passwords WHERE user_id = $1', [userId]);
+      await db.transaction(async (tx) => {
+        tx.send('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3', [password.hash, password.salt, userId]);
+        tx.send('DELETE FROM temporary_passwords WHERE user_id = $1', [userId]);
       });
     },
     async upgradePassword(userId, from, to) {
       // Only over the hash that was checked: a change made meanwhile, here or on another
       // instance, is never undone by a rehash of the old password.
-      await pool.query('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3 AND password_hash = $4', [to.hash, to.salt, userId, from]);
+      await db.pool.query('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3 AND password_hash = $4', [to.hash, to.salt, userId, from]);
     },
     async addTemporaryPassword(userId, password, expiresAt, m) {
-      await transaction(pool, async (client) => {
-        await client.query(
+      await db.transaction(async (tx) => {
+        tx.send(
           `INSERT INTO temporary_passwords (user_id, password_hash, salt, expires_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at`,
           [userId, password.hash, password.salt, expiresAt],
         );
-        await client.query('INSERT INTO outbox (phone, message, created_at) VALUES ($1, $2, $3)', [m.phone, m.message, m.at]);
+        tx.send('INSERT INTO outbox (phone, message, created_at) VALUES ($1, $2, $3)', [m.phone, m.message, m.at]);
       });
     },
     async useTemporaryPassword(userId, hash) {
-      return transaction(pool, async (client) => {
+      return db.transaction(async (tx) => {
         // The DELETE takes the row: of two instances signing in with one temporary password at
         // once, the second waits for the first and then finds nothing to take.
         const taken = await one<{ password_hash: string; salt: string }>(
-          client,
+          tx,
           'DELETE FROM temporary_passwords WHERE user_id = $1 AND password_hash = $2 RETURNING password_hash, salt',
           [userId, hash],
         );
         if (taken) {
-          await client.query('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3', [taken.password_hash, taken.salt, userId]);
+          tx.send('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3', [taken.password_hash, taken.salt, userId]);
         }
         return taken !== null;
       });
     },
     async dropTemporaryPassword(userId) {
-      await pool.query('DELETE FROM temporary_passwords WHERE user_id = $1', [userId]);
+      await db.pool.query('DELETE FROM temporary_passwords WHERE user_id = $1', [userId]);
     },
     async claimReset(c) {
-      return transaction(pool, async (client) => {
+      return db.transaction(async (tx) => {
         // Counted, then recorded, under the number's lock and then the address's, always in that
         // order: two instances granting resets at once cannot both take the last one, nor wait
         // on each other.
-        await lockName(client, LOCK.resetPhone, c.phone);
-        await lockName(client, LOCK.resetAddress, c.address);
+        lockName(tx, LOCK.resetPhone, c.phone);
+        lockName(tx, LOCK.resetAddress, c.address);
         const counts = await one<{ byPhone: number; byAddress: number }>(
-          client,
+          tx,
           `SELECT (SELECT COUNT(*) FROM reset_requests WHERE phone = $1 AND created_at > $3) AS "byPhone",
                   (SELECT COUNT(*) FROM reset_requests WHERE address = $2 AND created_at > $3) AS "byAddress"`,
           [c.phone, c.address, c.since],
         );
         if (!counts || counts.byPhone >= c.perPhone || counts.byAddress >= c.perAddress) return false;
-        await client.query('INSERT INTO reset_requests (phone, address, created_at) VALUES ($1, $2, $3)', [c.phone, c.address, c.at]);
+        tx.send('INSERT INTO reset_requests (phone, address, created_at) VALUES ($1, $2, $3)', [c.phone, c.address, c.at]);
         return true;
       });
     },
     async referralCount(phone) {
-      return (await one<{ n: number }>(pool, 'SELECT COUNT(*) AS n FROM users WHERE referer = $1', [phone]))!.n;
+      return (await one<{ n: number }>(db.read, 'SELECT COUNT(*) AS n FROM users WHERE referer = $1', [phone]))!.n;
     },
   };
 }

@@ -1,19 +1,14 @@
-import type { Pool, PoolClient } from 'pg';
 import type { DepositReport, DepositStore } from '..';
 import { decideCredit, emailKey, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
 import type { ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import { historyInsert } from './history';
-import { LOCK, lockName, one, transaction, type Sql } from './pool';
+import { LOCK, lockName, one, type Database, type Sql, type Tx } from './pool';
 
 // A stranger's values are kept only as far as a person needs to recognise them.
 const KEPT_CHARS = 64;
 
-async function log(sql: Sql, r: DepositReport, outcome: DepositOutcome): Promise<void> {
-  await sql.query(
-    'INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-    [r.reference, r.phone, r.userId, r.amount, outcome, r.at],
-  );
-}
+const LOG = 'INSERT INTO deposit_reports (reference, phone, user_id, amount, outcome, created_at) VALUES ($1, $2, $3, $4, $5, $6)';
+const logged = (r: DepositReport, outcome: DepositOutcome) => [r.reference, r.phone, r.userId, r.amount, outcome, r.at];
 
 /**
  * The deposit of `reference`, and the customers with `email` when a charge names one. After the
@@ -34,13 +29,13 @@ async function factsOf(sql: Sql, reference: string, email: string | null): Promi
 }
 
 /** Writes what a settlement says: the deposit, the credit and its record, or the charge kept for a person. */
-async function apply(client: PoolClient, charge: ConfirmedCharge, settlement: Settlement, source: ChargeSource, at: number): Promise<void> {
+function apply(tx: Tx, charge: ConfirmedCharge, settlement: Settlement, source: ChargeSource, at: number): void {
   if (settlement.kind === 'credited') {
     // The deposit, the credit and its record: one statement, one round trip under the lock. A
     // customer gone meanwhile fails the deposit's foreign key, and so the whole credit.
     const { userId, amountKobo } = settlement;
     const record = historyInsert({ userId, transactionType: TOPUP, status: 'success', amountKobo, channel: 'Card', reference: charge.reference, at }, 6);
-    await client.query(
+    tx.send(
       `WITH deposit AS (
          INSERT INTO deposits (reference, user_id, amount_kobo, status, source, created_at) VALUES ($1, $2, $3, 'success', $4, $5)
        ), credit AS (
@@ -51,7 +46,7 @@ async function apply(client: PoolClient, charge: ConfirmedCharge, settlement: Se
     );
   } else if (settlement.kind === 'unsettled') {
     const { reference, amountKobo, currency, email } = charge;
-    await client.query(
+    tx.send(
       `INSERT INTO unsettled_charges (reference, source, amount_kobo, currency, email, reason, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (reference) DO NOTHING`,
       [reference, source, amountKobo, currency, email, settlement.reason, at],
@@ -65,53 +60,62 @@ async function apply(client: PoolClient, charge: ConfirmedCharge, settlement: Se
  * first, any other waits for it to commit and then finds its deposit; the unique reference of
  * deposits stays the last guard. Run it inside the caller's transaction.
  */
-export async function settleIn(client: PoolClient, charge: ConfirmedCharge, source: ChargeSource, at: number): Promise<Settlement> {
-  await lockName(client, LOCK.reference, charge.reference);
-  const settlement = settleCharge(charge, await factsOf(client, charge.reference, charge.email));
-  await apply(client, charge, settlement, source, at);
+export async function settleIn(tx: Tx, charge: ConfirmedCharge, source: ChargeSource, at: number): Promise<Settlement> {
+  lockName(tx, LOCK.reference, charge.reference);
+  return settleOn(tx, charge, await factsOf(tx, charge.reference, charge.email), source, at);
+}
+
+/** `settleIn` for a caller that holds the reference's lock and has read the facts after taking it. */
+export function settleOn(tx: Tx, charge: ConfirmedCharge, facts: ChargeFacts, source: ChargeSource, at: number): Settlement {
+  const settlement = settleCharge(charge, facts);
+  apply(tx, charge, settlement, source, at);
   return settlement;
 }
 
-export function depositStore(pool: Pool): DepositStore {
+export function depositStore(db: Database): DepositStore {
   return {
     async refuse(report, outcome) {
-      await log(pool, report, outcome);
+      await db.pool.query(LOG, logged(report, outcome));
     },
     async refuseStranger(r, keep) {
       const cut = (v: string) => v.slice(0, KEPT_CHARS);
-      await transaction(pool, async (client) => {
-        // One writer at a time, whichever instance: each trims under the newest id, so the table
-        // never holds more than `keep` rows, also while instances write at once.
-        await lockName(client, LOCK.refusedReports, '');
-        await client.query(
+      // A stranger's trace: losing the last few in a crash of the database harms no one.
+      await db.transaction(
+        async (tx) => {
+          // One writer at a time, whichever instance: each trims under the newest id, so the table
+          // never holds more than `keep` rows, also while instances write at once.
+          lockName(tx, LOCK.refusedReports, '');
+          tx.send(
           `WITH added AS (
              INSERT INTO refused_reports (address, phone, reference, amount, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id
            )
            DELETE FROM refused_reports WHERE id <= (SELECT id FROM added) - $6::bigint`,
-          [cut(r.address), cut(r.phone), cut(r.reference), cut(r.amount), r.at, keep],
-        );
-      });
+            [cut(r.address), cut(r.phone), cut(r.reference), cut(r.amount), r.at, keep],
+          );
+        },
+        { durable: false },
+      );
     },
     async credited(reference) {
-      return (await factsOf(pool, reference, null)).credited;
+      return (await factsOf(db.read, reference, null)).credited;
     },
     async credit(claim, check) {
-      return transaction(pool, async (client): Promise<DepositOutcome> => {
+      return db.transaction(async (tx): Promise<DepositOutcome> => {
         // The same lock as every other credit of the reference, whatever the gateway said.
-        await lockName(client, LOCK.reference, claim.reference);
+        lockName(tx, LOCK.reference, claim.reference);
         const charge = check?.kind === 'charged' ? check.charge : null;
         const decision = decideCredit(
           { reference: claim.reference, userId: claim.customer.id, amountKobo: claim.amountKobo },
           check,
-          await factsOf(client, claim.reference, charge?.email ?? null),
+          await factsOf(tx, claim.reference, charge?.email ?? null),
         );
-        if (decision.settle) await apply(client, decision.settle.charge, decision.settle.settlement, 'report', claim.at);
-        await log(client, claim, decision.outcome);
+        if (decision.settle) apply(tx, decision.settle.charge, decision.settle.settlement, 'report', claim.at);
+        tx.send(LOG, logged(claim, decision.outcome));
         return decision.outcome;
       });
     },
     async settle(charge, source, at) {
-      return transaction(pool, (client) => settleIn(client, charge, source, at));
+      return db.transaction((tx) => settleIn(tx, charge, source, at));
     },
   };
 }

@@ -1,7 +1,6 @@
-import type { Pool } from 'pg';
 import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
 import { formatDateTime } from '../../wire/format';
-import { rows, type Sql } from './pool';
+import { rows, type Database, type Sql } from './pool';
 
 /**
  * The INSERT of one history record, its placeholders numbered from `first`, so that it can end a
@@ -36,11 +35,12 @@ export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
   await sql.query(text, values);
 }
 
-export function historyStore(pool: Pool): HistoryStore {
+export function historyStore(db: Database): HistoryStore {
   return {
     async list(userId) {
+      // On the pool: a long history must not hold up the shared reads behind it.
       return rows<HistoryRecord>(
-        pool,
+        db.pool,
         `SELECT transaction_type AS "transactionType", status, amount_kobo AS "amountKobo", channel,
                 reason_for_cancel AS "reasonForCancel", network, phone_number AS "phoneNumber", data_plan AS "dataPlan",
                 purchase_date AS "purchaseDate"

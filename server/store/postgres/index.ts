@@ -6,7 +6,7 @@ import { customerStore } from './customers';
 import { migrate, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
-import { createPool, endPool } from './pool';
+import { openDatabase } from './pool';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
@@ -19,23 +19,30 @@ export { setSetting } from './settings';
 
 export type PostgresOptions = OpenOptions & { poolSize?: number };
 
+/**
+ * Connections of the pool, for writes and transactions. A transaction holds its connection for
+ * two round trips and its commit; under the benchmark's 50 clients about a third of the requests
+ * are in one at a time, and fewer connections than that make them queue for the pool.
+ */
+export const POOL_SIZE = 32;
+
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = createPool(url, options.poolSize);
+  const db = await openDatabase(url, { poolSize: options.poolSize ?? POOL_SIZE });
   try {
-    await migrate(pool, options);
+    await migrate(db.raw, options);
   } catch (err) {
-    await endPool(pool);
+    await db.close();
     throw err;
   }
   return {
-    customers: customerStore(pool),
-    purchases: purchaseStore(pool),
-    deposits: depositStore(pool),
-    history: historyStore(pool),
-    settings: settingStore(pool),
-    sandbox: sandboxStore(pool),
+    customers: customerStore(db),
+    purchases: purchaseStore(db),
+    deposits: depositStore(db),
+    history: historyStore(db),
+    settings: settingStore(db),
+    sandbox: sandboxStore(db),
     async close() {
-      await endPool(pool);
+      await db.close();
     },
   };
 }

@@ -1,7 +1,13 @@
-import { Pool, types, type PoolClient, type QueryResultRow } from 'pg';
+import type { Socket } from 'node:net';
+import { Client, Pool, types, type ClientConfig, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
-/** A pool or one client inside a transaction: both run queries. */
-export type Sql = Pick<Pool | PoolClient, 'query'>;
+/** Whatever runs one statement: the shared readers, the pool, or one transaction. */
+export type Sql = {
+  query<T extends QueryResultRow = QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<T>>;
+};
+
+/** A transaction's statements; `send` one whose answer only matters if it fails, which the commit then reports. */
+export type Tx = Sql & { send(text: string, values?: unknown[]): void };
 
 // BIGINT columns (kobo, epoch ms, ids, counts) arrive as text by default; they always fit a JS
 // number, and a value that did not would be a fault worth a loud error.
@@ -16,8 +22,52 @@ const typeParsers = {
     oid === INT8 && format !== 'binary' ? parseInt8 : types.getTypeParser(oid, format as 'text')) as typeof types.getTypeParser,
 };
 
+// Every statement with parameters is prepared once per connection under a name of its text: the
+// server then neither parses nor plans it again, and the client sends no text.
+const statementNames = new Map<string, string>();
+function statement(text: string, values: unknown[] | undefined): string | QueryConfig {
+  if (values === undefined) return text;
+  let name = statementNames.get(text);
+  if (name === undefined) statementNames.set(text, (name = `tdh_${statementNames.size + 1}`));
+  return { name, text, values };
+}
+
+// Pipelined: a statement goes out without waiting for the answer to the one before, so the
+// statements of one turn of the event loop leave in one write (see `batching`), and come back in
+// one read. Each still has its own Sync, so one that fails fails alone, or, inside a transaction,
+// makes the ones after it fail and the COMMIT roll back.
+const clientConfig = (url: string): ClientConfig => ({ connectionString: url, types: typeParsers, pipeline: true });
+
+const batchers = new WeakMap<object, () => void>();
+
+/**
+ * Holds back what is written to a connection until the end of this turn of the event loop, so
+ * the statements sent in one turn, by every request whose data came in it, cost one system call,
+ * not one each: on loopback a write costs as much as the statement itself.
+ */
+function batching(client: Client | PoolClient): () => void {
+  let batch = batchers.get(client);
+  if (batch) return batch;
+  const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection?.stream;
+  let corked = false;
+  batch =
+    stream?.cork && stream.uncork
+      ? () => {
+          if (corked) return;
+          corked = true;
+          stream.cork!();
+          setImmediate(() => {
+            corked = false;
+            stream.uncork!();
+          });
+        }
+      : () => undefined;
+  batchers.set(client, batch);
+  return batch;
+}
+
 export function createPool(url: string, max = 10): Pool {
-  const pool = new Pool({ connectionString: url, max, types: typeParsers });
+  const pool = new Pool({ ...clientConfig(url), max });
   // An idle client whose server went away must not crash the process; the pool replaces it.
   pool.on('error', (err) => void process.stderr.write(`database: idle connection lost: ${err.message}\n`));
   return pool;
@@ -36,6 +86,140 @@ export async function endPool(pool: Pool): Promise<void> {
   await closed;
 }
 
+/** How the shared read connections name themselves to the server. */
+export const SHARED_READS_NAME = 'tdh shared reads';
+
+/** The connection broke or the server ended the session: not an answer to the statement. */
+function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  // The server's codes are SQLSTATEs, none of which starts with E; the socket's are errnos, all of which do.
+  return typeof code !== 'string' || /^(08|57P|E[A-Z])/.test(code);
+}
+
+type Link = { client: Client; ready: boolean; inFlight: number; batch: () => void };
+
+/**
+ * A few connections kept open for reads of one statement, shared by every request: each read
+ * goes to the least busy one, and the reads of one turn leave together. A read waits for no
+ * connection of the pool, and a hundred concurrent sign-ins cost a few writes, not a hundred.
+ * Long reads (a whole history) go to the pool instead, so that none waits behind them.
+ */
+class SharedReads implements Sql {
+  private readonly links: Link[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly size: number,
+    private readonly fallback: Pool,
+  ) {}
+
+  /** Opens the connections; reads go to the pool until they are up. */
+  async open(): Promise<void> {
+    await Promise.all(Array.from({ length: this.size }, () => this.connect()));
+    if (this.links.length === 0) await this.fallback.query('SELECT 1');
+  }
+
+  query<T extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<T>> {
+    let link: Link | undefined;
+    for (const l of this.links) if (l.ready && (!link || l.inFlight < link.inFlight)) link = l;
+    if (this.links.length < this.size) void this.connect();
+    if (!link) return this.fallback.query<T>(statement(text, values) as QueryConfig);
+    const chosen = link;
+    chosen.inFlight++;
+    chosen.batch();
+    return chosen.client.query<T>(statement(text, values) as QueryConfig).then(
+      (result) => {
+        chosen.inFlight--;
+        return result;
+      },
+      (err: unknown) => {
+        chosen.inFlight--;
+        // A read changes nothing, so one lost with its connection is asked again of the pool.
+        if (connectionLost(err)) return this.fallback.query<T>(statement(text, values) as QueryConfig);
+        throw err;
+      },
+    );
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const client = new Client({ ...clientConfig(this.url), application_name: SHARED_READS_NAME });
+    const link: Link = { client, ready: false, inFlight: 0, batch: () => undefined };
+    this.links.push(link);
+    const drop = () => {
+      const i = this.links.indexOf(link);
+      if (i >= 0) this.links.splice(i, 1);
+    };
+    // A connection that broke fails what it carried, and the next read opens another.
+    client.on('error', (err) => {
+      if (!this.closed) process.stderr.write(`database: shared read connection lost: ${err.message}\n`);
+      drop();
+    });
+    client.on('end', drop);
+    try {
+      await client.connect();
+      link.batch = batching(client);
+      link.ready = true;
+    } catch {
+      // Reads go to the pool meanwhile; the next read tries again.
+      drop();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.links.splice(0).map((l) => l.client.end().catch(() => undefined)));
+  }
+}
+
+/** The engine's connections: shared ones for short reads, a pool for writes and transactions. */
+export type Database = {
+  /** one statement that only reads, sent with the other reads of this turn */
+  read: Sql;
+  /** one statement on a connection of the pool: writes, and reads that may be long */
+  pool: Sql;
+  /** see `transaction` */
+  transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** connections in use and callers waiting for one, for whoever watches the instance */
+  poolStats(): { total: number; idle: number; waiting: number };
+  /** the pool itself, for a session of its own (the migration's lock) */
+  raw: Pool;
+  close(): Promise<void>;
+};
+
+export type TransactionOptions = {
+  /**
+   * False for a transaction whose loss in a crash of the database server harms no one (an audit
+   * row of a stranger, a count of failed checks): its commit does not wait for the disk. Whatever
+   * moves money, or changes an account, or is read back by a customer, waits.
+   */
+  durable?: boolean;
+};
+
+export async function openDatabase(url: string, options: { poolSize?: number; sharedReads?: number } = {}): Promise<Database> {
+  const pool = createPool(url, options.poolSize);
+  const reads = new SharedReads(url, options.sharedReads ?? 2, pool);
+  try {
+    await reads.open();
+  } catch (err) {
+    await reads.close();
+    await endPool(pool);
+    throw err;
+  }
+  return {
+    read: reads,
+    pool: { query: (text, values) => pool.query(statement(text, values) as QueryConfig) },
+    transaction: (work, transactionOptions) => transaction(pool, work, transactionOptions),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    raw: pool,
+    async close() {
+      await reads.close();
+      await endPool(pool);
+    },
+  };
+}
+
 export async function rows<T extends QueryResultRow>(sql: Sql, text: string, values: unknown[] = []): Promise<T[]> {
   return (await sql.query<T>(text, values)).rows;
 }
@@ -47,26 +231,47 @@ export async function one<T extends QueryResultRow>(sql: Sql, text: string, valu
 // Only these guarantee that the transaction was rolled back, so it can safely run again.
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 5;
+const ignore = () => undefined;
 
 /**
  * Runs `work` in one transaction (READ COMMITTED; callers take the row and advisory locks their
- * rules need) and commits it, or rolls it back when `work` throws.
+ * rules need) and commits it, or rolls it back when `work` throws or a statement fails.
+ *
+ * Statements are pipelined: BEGIN leaves with the first statements of `work`, and COMMIT with
+ * the last ones that `work` only sent, so a transaction costs two or three round trips however
+ * many statements it has. A statement that fails aborts the transaction on the server, so the
+ * COMMIT after it rolls back; its error is the one thrown.
  */
-export async function transaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (tx: Tx) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
+    const batch = batching(client);
+    const answered: Promise<void>[] = [];
+    let failure: unknown;
+    const issue = <R extends QueryResultRow>(text: string, values?: unknown[]) => {
+      batch();
+      const sent = client.query<R>(statement(text, values) as QueryConfig);
+      // Answers come in the order sent, so the first failure noted is the one that aborted it.
+      answered.push(sent.then(ignore, (err: unknown) => void (failure ??= err)));
+      return sent;
+    };
+    const tx: Tx = { query: issue, send: (text, values) => void issue(text, values) };
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
+      issue(options.durable === false ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN');
+      const result = await work(tx);
+      issue('COMMIT');
+      await Promise.all(answered);
+      if (failure !== undefined) throw failure;
       return result;
     } catch (err) {
+      await Promise.all(answered);
+      const cause = failure ?? err;
       await client.query('ROLLBACK').catch((e: Error) => {
         broken = e;
       });
-      if (!broken && attempt < ATTEMPTS && RETRYABLE.has((err as { code?: string }).code ?? '')) continue;
-      throw err;
+      if (!broken && attempt < ATTEMPTS && RETRYABLE.has((cause as { code?: string }).code ?? '')) continue;
+      throw cause;
     } finally {
       // A client whose rollback failed is in an unknown state: the pool drops it.
       client.release(broken);
@@ -77,7 +282,10 @@ export async function transaction<T>(pool: Pool, work: (client: PoolClient) => P
 /** Named keys of the transaction-level advisory locks, first half of the two-int form. */
 export const LOCK = { recipient: 1, reference: 2, sandboxCustomer: 3, refusedReports: 4, resetPhone: 5, resetAddress: 6 } as const;
 
-/** Waits for, then holds to the end of the transaction, the lock of one name in one space. */
-export async function lockName(client: PoolClient, space: number, name: string): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, name]);
+/**
+ * Waits for, then holds to the end of the transaction, the lock of one name in one space. Sent,
+ * not awaited: the statements after it run once it is held, and fail if it could not be taken.
+ */
+export function lockName(tx: Tx, space: number, name: string): void {
+  tx.send('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, name]);
 }

@@ -1,6 +1,5 @@
-import type { Pool } from 'pg';
 import { SETTING_DEFAULTS, type SettingStore } from '..';
-import { one, type Sql } from './pool';
+import { one, type Database, type Sql } from './pool';
 
 export async function setSetting(sql: Sql, key: string, value: string): Promise<void> {
   await sql.query(
@@ -17,13 +16,13 @@ export async function addMissingSettings(sql: Sql): Promise<void> {
   );
 }
 
-export function settingStore(pool: Pool): SettingStore {
+export function settingStore(db: Database): SettingStore {
   return {
     async get(key) {
-      return (await one<{ value: string }>(pool, 'SELECT value FROM settings WHERE key = $1', [key]))?.value ?? SETTING_DEFAULTS[key];
+      return (await one<{ value: string }>(db.read, 'SELECT value FROM settings WHERE key = $1', [key]))?.value ?? SETTING_DEFAULTS[key];
     },
     async set(key, value) {
-      await setSetting(pool, key, value);
+      await setSetting(db.pool, key, value);
     },
   };
 }
