@@ -1,15 +1,15 @@
 /**
  * The mixed load of ./load.ts on each engine, side by side: 50 clients for 30 s on SQLite, on
- * PostgreSQL with one backend instance, and with two instances on one database (the clients
- * split between them, each client staying with its instance, as behind a load balancer with
- * sticky sessions; every customer is served by both). Each run comes in three slices of 10 s
- * taken in turn with the others, so that the machine's changing load falls on all three alike.
- * Half the card top-ups are paid at a Paystack stand-in, whose webhook races the app's report; on
- * two instances the webhook reaches the other instance than the report. Then, on the two
- * instances, the same load again with one instance SIGKILLed half-way while the other serves on,
- * and every balance checked against the history records that committed; the killed instance
- * restarts, the webhooks are delivered again as Paystack does, every charge is checked credited
- * exactly once, and both instances serve again.
+ * PostgreSQL with one backend instance reached directly, the same instance behind Debian's nginx,
+ * and two instances on one database behind nginx, which spreads every client's requests over both
+ * in turn (round robin). Each run comes in three slices of 10 s taken in turn with the others, so
+ * that the machine's changing load falls on all alike, and the clients (worker threads of this
+ * process) run on CPUs of their own, apart from everything they load (./cores). Half the card
+ * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two
+ * instances reached directly, the same load again with one instance SIGKILLed half-way while the
+ * other serves on, and every balance checked against the history records that committed; the
+ * killed instance restarts, the webhooks are delivered again as Paystack does, every charge is
+ * checked credited exactly once, and both instances serve again.
  *
  * PostgreSQL is a throwaway cluster of scripts/pg-cluster.ts with durable settings (fsync on),
  * as SQLite here syncs every commit too.
@@ -39,13 +39,23 @@ import {
   type Money,
   type Phase,
 } from '../server/testing/load';
+import { startNginx, type Nginx } from '../server/testing/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
+import { pinSelf, splitCores } from './cores';
+import { figureLine, type BenchResult, type Figure } from './figures';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
 
 const AFTER_RESTART_MS = 4_000;
 const ROUNDS = 3;
 // A hang guard, not a figure: seeding alone hashes 400 passwords per setup at full cost.
-const DEADLINE_MS = 420_000;
+const DEADLINE_MS = 600_000;
+
+const MIN_PG_RATIO = 0.9;
+const MAX_PG_P99_MS = 30;
+const MIN_TWO_INSTANCES_RATIO = 1.8;
+
+/** What the backends get behind nginx: the client's address from its header, and room for its sockets. */
+export const BEHIND_NGINX = { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '1000' };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,48 +65,34 @@ function merged(ledgers: Ledger[]): Ledger {
   return all;
 }
 
-type Setup = {
-  label: string;
-  database: TestDatabase;
-  backends: Backend[];
-  load: Load;
-  /** the last history record before the load */
-  from: number;
-  ledgers: Ledger[];
-  seconds: number;
-};
+/** One database with its backends and customers. */
+type Setup = { database: TestDatabase; backends: Backend[]; load: Load; from: number };
+
+/** One way of loading a setup: where the clients send their requests, and what they got. */
+type Row = { label: string; setup: Setup; bases: () => string[]; ledgers: Ledger[]; seconds: number };
 
 /**
- * Starts one load on every instance at once, the clients shared out between them; with
- * `crossHooks` each instance's webhooks go to the next one.
+ * Starts one load at once on every base, the clients shared out between them; `hooks` are where
+ * each base's webhooks go (the base itself unless given).
  */
-function loadOn(backends: Backend[], ms: number, load: Load, aborted: Flag, crossHooks = false) {
+function loadOn(bases: string[], ms: number, load: Load, aborted: Flag, hooks?: string[]) {
   const stopAt = Date.now() + ms;
-  const phases: Phase[] = backends.map((b, i) => ({
-    base: b.base,
-    ledger: new Ledger(),
-    stopAt,
-    killed: new Flag(),
-    aborted,
-    webhookBase: crossHooks ? backends[(i + 1) % backends.length].base : undefined,
-  }));
-  const share = (i: number) => Math.floor(load.clients / backends.length) + (i < load.clients % backends.length ? 1 : 0);
+  const phases: Phase[] = bases.map((base, i) => ({ base, ledger: new Ledger(), stopAt, killed: new Flag(), aborted, webhookBase: hooks?.[i] }));
+  const share = (i: number) => Math.floor(load.clients / bases.length) + (i < load.clients % bases.length ? 1 : 0);
   const done = Promise.all(phases.map((phase, i) => runLoad(phase, { ...load, clients: share(i) })));
   return { phases, done: done.then((seconds) => Math.max(...seconds)) };
 }
 
-function row(label: string, width: number, ledger: Ledger, seconds: number, check: Check): string {
-  const sorted = [...ledger.latencies].sort((a, b) => a - b);
-  const books = check.lines[0].replace(/^balances: /, '').replace(/ \((ok|FAILED)\)$/, '');
-  return `${label.padEnd(width)}  ${(ledger.requests / seconds).toFixed(1).padStart(10)}  ${percentile(sorted, 99).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${check.ok ? 'ok' : 'FAILED'}: ${books}`;
-}
+const rate = (r: Row) => r.ledgers.reduce((n, l) => n + l.requests, 0) / r.seconds;
+const p99 = (r: Row) => percentile(merged(r.ledgers).latencies.sort((a, b) => a - b), 99);
 
-export async function benchPgLoad(): Promise<{ lines: string[] }> {
+export async function benchPgLoad(): Promise<BenchResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-pgload-'));
   const noWebApp = join(folder, 'no-web-app');
   const lines: string[] = [];
   const running: Backend[] = [];
   const databases: TestDatabase[] = [];
+  const balancers: Nginx[] = [];
   const serverErrors: string[] = [];
   const aborted = new Flag();
   const deadline = setTimeout(() => {
@@ -105,25 +101,38 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
   }, DEADLINE_MS);
   const killOnExit = () => running.forEach((b) => b.child.kill('SIGKILL'));
   process.once('exit', killOnExit);
+  const cores = splitCores();
   let cluster: PgCluster | undefined;
   let paystack: PaystackStandIn | undefined;
   const start = async (database: TestDatabase) => {
-    const backend = await startBackend(database.env, noWebApp, paystack!.apiBase);
+    const backend = await startBackend(database.env, noWebApp, paystack!.apiBase, { cpus: cores?.servers, env: BEHIND_NGINX });
     running.push(backend);
     return backend;
   };
+  const balance = async (backends: Backend[]) => {
+    const nginx = await startNginx({ upstreams: backends.map((b) => new URL(b.base).host) });
+    balancers.push(nginx);
+    return nginx;
+  };
   try {
-    cluster = await startPgCluster({ maxConnections: 100 });
+    // What starts now runs on the servers' CPUs; the clients move to theirs before the load.
+    if (cores) pinSelf(cores.servers);
+    lines.push(
+      cores
+        ? `CPUs: clients on ${cores.generator}; backends, PostgreSQL and nginx on ${cores.servers}`
+        : 'CPUs: not split (taskset missing or too few CPUs): clients and servers share them',
+    );
+    cluster = await startPgCluster({ maxConnections: 200 });
     paystack = await startPaystackStandIn();
-    const targets: [string, number, () => Promise<TestDatabase>][] = [
-      ['SQLite, 1 instance', 1, () => createTestDatabase('sqlite')],
-      ['PostgreSQL, 1 instance', 1, () => createTestDatabase('postgres', cluster!.url)],
-      ['PostgreSQL, 2 instances', 2, () => createTestDatabase('postgres', cluster!.url)],
+    const plan: [string, number, () => Promise<TestDatabase>][] = [
+      ['sqlite', 1, () => createTestDatabase('sqlite')],
+      ['postgres', 1, () => createTestDatabase('postgres', cluster!.url)],
+      ['postgres, two', 2, () => createTestDatabase('postgres', cluster!.url)],
     ];
     // Seeded side by side: each registration costs a password hash at full cost, and each backend
     // hashes on threads of its own.
-    const setups: Setup[] = await Promise.all(
-      targets.map(async ([label, count, create]): Promise<Setup> => {
+    const [sqlite, one, two] = await Promise.all(
+      plan.map(async ([, count, create]): Promise<Setup> => {
         const database = await create();
         databases.push(database);
         // Together, as after a deploy: the first to take the migration lock builds the schema.
@@ -131,50 +140,89 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
         const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
         for (const other of backends.slice(1)) await signInCustomers(other.base, customers);
         const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack };
-        return { label, database, backends, load, from: await lastHistoryId(database.db), ledgers: [], seconds: 0 };
+        return { database, backends, load, from: await lastHistoryId(database.db) };
       }),
     );
+    const nginxOne = await balance(one.backends);
+    const nginxTwo = await balance(two.backends);
     lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
+    const rows: Row[] = [
+      { label: 'SQLite, 1 instance', setup: sqlite, bases: () => [sqlite.backends[0].base], ledgers: [], seconds: 0 },
+      { label: 'PostgreSQL, 1 instance', setup: one, bases: () => [one.backends[0].base], ledgers: [], seconds: 0 },
+      { label: 'PostgreSQL, 1 instance behind nginx', setup: one, bases: () => [nginxOne.base], ledgers: [], seconds: 0 },
+      { label: 'PostgreSQL, 2 instances behind nginx', setup: two, bases: () => [nginxTwo.base], ledgers: [], seconds: 0 },
+    ];
+    if (cores) pinSelf(cores.generator);
     for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < setups.length; k++) {
-        const t = setups[(round + k) % setups.length];
-        const slice = loadOn(t.backends, LOAD_MS / ROUNDS, t.load, aborted, true);
-        t.seconds += await slice.done;
-        t.ledgers.push(...slice.phases.map((p) => p.ledger));
+      for (let k = 0; k < rows.length; k++) {
+        const r = rows[(round + k) % rows.length];
+        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setup.load, aborted);
+        r.seconds += await slice.done;
+        r.ledgers.push(...slice.phases.map((p) => p.ledger));
       }
     }
+
     const header = `mixed load, ${CLIENTS} clients, ${LOAD_MS / 1000} s`;
-    const width = Math.max(header.length, ...setups.map((t) => t.label.length));
-    const table = [`${header.padEnd(width)}  requests/s   p99 ms  errors  ledger`];
-    const steady: { ledger: Ledger; check: Check }[] = [];
-    const monies: Money[] = [];
-    for (const t of setups) {
-      const ledger = merged(t.ledgers);
-      const check = await checkBalances(t.database.db, t.load.customers, t.from, [ledger]);
-      steady.push({ ledger, check });
-      lines.push(...figures(t.label, ledger, t.seconds));
-      const money = await checkMoney(t.database.db, [ledger]);
-      monies.push(money);
-      lines.push(`${t.label}: card charges: ${moneyLine(money)}`);
-      table.push(row(t.label, width, ledger, t.seconds, check));
-      if (t.backends.length === 1) {
-        for (const b of t.backends) {
-          serverErrors.push(...b.serverErrors);
-          await stopBackend(b, 'SIGTERM');
-        }
-      }
+    const width = Math.max(header.length, ...rows.map((r) => r.label.length));
+    const table = [`${header.padEnd(width)}  requests/s   p99 ms  errors`];
+    for (const r of rows) {
+      const ledger = merged(r.ledgers);
+      lines.push(...figures(r.label, ledger, r.seconds));
+      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}`);
     }
     lines.push(...table);
+    // Every database's books, over all the load it took however it was reached.
+    const steady: { ledger: Ledger; check: Check }[] = [];
+    const monies: Money[] = [];
+    for (const [name, setup] of [['SQLite', sqlite], ['PostgreSQL, 1 instance', one], ['PostgreSQL, 2 instances', two]] as const) {
+      const ledger = merged(rows.filter((r) => r.setup === setup).flatMap((r) => r.ledgers));
+      const check = await checkBalances(setup.database.db, setup.load.customers, setup.from, [ledger]);
+      steady.push({ ledger, check });
+      lines.push(...check.lines.map((l) => `${name}: ${l}`));
+      const money = await checkMoney(setup.database.db, [ledger]);
+      monies.push(money);
+      lines.push(`${name}: card charges: ${moneyLine(money)}`);
+    }
+
+    const [sqliteRow, oneRow, oneNginxRow, twoNginxRow] = rows;
+    const results: Figure[] = [
+      {
+        name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
+        bound: `>= ${MIN_PG_RATIO}×`,
+        value: `${(rate(oneRow) / rate(sqliteRow)).toFixed(2)}× (${rate(oneRow).toFixed(0)} against ${rate(sqliteRow).toFixed(0)})`,
+        holds: rate(oneRow) / rate(sqliteRow) >= MIN_PG_RATIO,
+      },
+      {
+        name: 'PostgreSQL, 1 instance, mixed load: p99',
+        bound: `<= ${MAX_PG_P99_MS} ms`,
+        value: `${p99(oneRow).toFixed(1)} ms (SQLite ${p99(sqliteRow).toFixed(1)} ms)`,
+        holds: p99(oneRow) <= MAX_PG_P99_MS,
+      },
+      {
+        name: 'PostgreSQL, 2 instances behind nginx against 1 behind nginx, same load, clients on CPUs of their own',
+        bound: `>= ${MIN_TWO_INSTANCES_RATIO}×`,
+        value: `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(2)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)})`,
+        holds: rate(twoNginxRow) / rate(oneNginxRow) >= MIN_TWO_INSTANCES_RATIO,
+      },
+    ];
+    lines.push(...results.map(figureLine));
+    for (const b of [...sqlite.backends, ...one.backends]) {
+      serverErrors.push(...b.serverErrors);
+      await stopBackend(b, 'SIGTERM');
+    }
+    for (const nginx of balancers) {
+      const logged = nginx.errors().trim();
+      if (logged) lines.push(...logged.split('\n').slice(0, 3).map((l) => `nginx: ${l}`));
+    }
 
     // One of the two instances killed mid-load; the other serves on.
-    const two = setups[2];
     const { db } = two.database;
     await restartBooks(db, two.load.customers);
     const crashFrom = await lastHistoryId(db);
-    const crash = loadOn(two.backends, CRASH_LOAD_MS, two.load, aborted);
-    await sleep(CRASH_LOAD_MS / 2);
     const [victim, survivor] = two.backends;
+    const crash = loadOn([victim.base, survivor.base], CRASH_LOAD_MS, two.load, aborted);
+    await sleep(CRASH_LOAD_MS / 2);
     crash.phases[0].killed.value = true;
     victim.child.kill('SIGKILL');
     await victim.exited;
@@ -184,6 +232,7 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
     lines.push(
       `crash: 2 instances, one SIGKILLed after ${CRASH_LOAD_MS / 2000} s of load: ${killedLedger.requests} requests to it, ${killedLedger.cut} cut by the kill, errors before it ${killedLedger.errors}; the other served on to ${CRASH_LOAD_MS / 1000} s: ${survivorLedger.requests} requests, errors ${survivorLedger.errors}; unexpected replies ${killedLedger.unexpected + survivorLedger.unexpected}`,
     );
+    lines.push(...[...killedLedger.errorSamples, ...survivorLedger.errorSamples].slice(0, 5).map((e) => `crash: error ${e}`));
     const afterCrash = await checkBalances(db, two.load.customers, crashFrom, [killedLedger, survivorLedger]);
     lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
 
@@ -196,7 +245,8 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
     const afterCrashMoney = await checkMoney(db, crashLedgers);
     monies.push(afterCrashMoney);
     lines.push(`crash: card charges after ${redelivered} webhooks delivered again: ${moneyLine(afterCrashMoney)}`);
-    const again = loadOn([restarted, survivor], AFTER_RESTART_MS, two.load, aborted);
+    // Each instance's webhooks go to the other one, as Paystack reaches whichever the balancer picks.
+    const again = loadOn([restarted.base, survivor.base], AFTER_RESTART_MS, two.load, aborted, [survivor.base, restarted.base]);
     const againSeconds = await again.done;
     const againLedger = merged(again.phases.map((p) => p.ledger));
     lines.push(...figures('after restart, 2 instances', againLedger, againSeconds));
@@ -219,13 +269,15 @@ export async function benchPgLoad(): Promise<{ lines: string[] }> {
       aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
     ].filter(Boolean);
     if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
-    return { lines };
+    return { lines, figures: results };
   } catch (error) {
     if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s: ${lines.join('; ')}`);
     throw error;
   } finally {
     clearTimeout(deadline);
+    if (cores) pinSelf(cores.all);
     await Promise.all(running.map((b) => stopBackend(b, 'SIGTERM')));
+    await Promise.all(balancers.map((n) => n.stop()));
     process.removeListener('exit', killOnExit);
     await paystack?.close();
     for (const database of databases) await database.drop();

@@ -7,8 +7,9 @@ import { benchPgLoad } from './pgLoad';
 import { benchAccounts } from './accounts';
 import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
+import { figureTable, type BenchResult, type Figure } from './figures';
 
-type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
+type Bench = { name: string; run: () => Promise<BenchResult> };
 
 // The sizes benchmark builds the web app as `npm run build:web` does; the others serve that build.
 const benches: Bench[] = [
@@ -25,16 +26,22 @@ const benches: Bench[] = [
 
 async function main(): Promise<void> {
   let failed = false;
+  const figures: Figure[] = [];
   for (const bench of benches) {
     try {
-      const { lines } = await bench.run();
-      for (const line of lines) console.log(`${bench.name}: ${line}`);
+      const result = await bench.run();
+      for (const line of result.lines) console.log(`${bench.name}: ${line}`);
+      figures.push(...(result.figures ?? []));
       // A figure over its bound is printed like the others and fails the run.
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) failed = true;
+      if (result.lines.some((line) => line.endsWith('EXCEEDED'))) failed = true;
     } catch (error) {
       failed = true;
       console.error(`${bench.name}: failed: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+  if (figures.length > 0) {
+    console.log('\nFigures');
+    for (const line of figureTable(figures)) console.log(line);
   }
   if (failed) process.exitCode = 1;
 }

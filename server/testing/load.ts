@@ -18,6 +18,8 @@ import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCh
 const ROOT = join(__dirname, '..', '..');
 const READY_TIMEOUT_MS = 20_000;
 const REQUEST_TIMEOUT_MS = 10_000;
+// Seeding hashes every password at full cost, many at once, on a machine that may be busy.
+const HASHING_TIMEOUT_MS = 120_000;
 export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 /** Clients per thread of the driver: one thread carries about this many at the backend's pace. */
 const CLIENTS_PER_THREAD = 10;
@@ -34,6 +36,13 @@ export type Backend = {
   serverErrors: string[];
 };
 
+export type BackendOptions = {
+  /** the CPUs it may run on, as taskset lists them ("0-9") */
+  cpus?: string;
+  /** more settings (TRUST_PROXY behind a balancer, …) */
+  env?: Record<string, string>;
+};
+
 /**
  * Starts `server/main.ts` on a free port of 127.0.0.1 and resolves once it says where it listens,
  * with the sandbox gateway on as `npm start` has it, and Paystack at `paystackApi` if given.
@@ -43,10 +52,18 @@ export type Backend = {
  * `database` is the environment that names its database (`DATABASE_PATH` or `DATABASE_URL`, as a
  * test database's `env`); none of the caller's own shell reaches it.
  */
-export function startBackend(database: Record<string, string>, staticDir: string, paystackApi?: string): Promise<Backend> {
+export function startBackend(
+  database: Record<string, string>,
+  staticDir: string,
+  paystackApi?: string,
+  options: BackendOptions = {},
+): Promise<Backend> {
   // BACKEND_CPU_PROF=folder: each backend writes a CPU profile there when it stops (not when killed).
   const profile = process.env.BACKEND_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BACKEND_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join('server', 'main.ts')], {
+  const node = [process.execPath, ...profile, '--import', 'tsx', join('server', 'main.ts')];
+  // taskset execs node in its own place, so the process and its pid stay the backend's.
+  const command = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
+  const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,
     // The same thread pool for password hashing as `npm run serve` gives the backend.
     env: {
@@ -59,6 +76,7 @@ export function startBackend(database: Record<string, string>, staticDir: string
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
       ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -462,10 +480,10 @@ export async function registerCustomers(
         const agent = clientAt(clientAddress(i));
         try {
           const registration = `${base}/registration.php?${query({ register: 'register', first_name: `Bench${i}`, ...c, referer: '' })}`;
-          const reg = JSON.parse((await send(registration, { agent })).text) as { response: string };
+          const reg = JSON.parse((await send(registration, { agent, timeoutMs: HASHING_TIMEOUT_MS })).text) as { response: string };
           if (reg.response !== 'success') throw new Error(`could not register ${c.phone}: ${reg.response}`);
           const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
-          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          const signedIn = JSON.parse((await send(login, { agent, timeoutMs: HASHING_TIMEOUT_MS })).text) as { response: string };
           if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
         } finally {
           agent.destroy();
@@ -493,7 +511,7 @@ export async function signInCustomers(base: string, customers: Customer[]): Prom
         const agent = clientAt(clientAddress(i));
         try {
           const login = `${base}/login.php?${query({ login: 'login', phone: c.phone, password: c.password })}`;
-          const signedIn = JSON.parse((await send(login, { agent })).text) as { response: string };
+          const signedIn = JSON.parse((await send(login, { agent, timeoutMs: HASHING_TIMEOUT_MS })).text) as { response: string };
           if (signedIn.response !== 'success') throw new Error(`could not log in ${c.phone}: ${signedIn.response}`);
         } finally {
           agent.destroy();
