@@ -4,6 +4,8 @@ import { benchLighthouse } from './lighthouse';
 import { benchLoad } from './load';
 import { benchLoading } from './loading';
 import { benchPgLoad } from './pgLoad';
+import { benchMemory } from './memory';
+import { benchMillion } from './million';
 import { benchAccounts } from './accounts';
 import { benchSlowClients } from './slowClients';
 import { benchStartup } from './startup';
@@ -20,8 +22,10 @@ const benches: Bench[] = [
   { name: 'history', run: () => benchHistory('bench/out/web') },
   { name: 'load', run: benchLoad },
   { name: 'pg-load', run: benchPgLoad },
+  { name: 'million', run: benchMillion },
   { name: 'accounts', run: benchAccounts },
   { name: 'slow clients', run: benchSlowClients },
+  { name: 'memory', run: benchMemory },
 ];
 
 async function main(): Promise<void> {

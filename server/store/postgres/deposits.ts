@@ -100,15 +100,19 @@ export function depositStore(db: Database): DepositStore {
       return (await factsOf(db.read, reference, null)).credited;
     },
     async credit(claim, check) {
+      const claimed = { reference: claim.reference, userId: claim.customer.id, amountKobo: claim.amountKobo };
+      if (check === null) {
+        // Found credited before the gateway was asked, and deposits are never removed: what the
+        // decision reads cannot change under a lock, and only its audit row is written.
+        const { outcome } = decideCredit(claimed, null, await factsOf(db.read, claim.reference, null));
+        await db.pool.query(LOG, logged(claim, outcome));
+        return outcome;
+      }
       return db.transaction(async (tx): Promise<DepositOutcome> => {
         // The same lock as every other credit of the reference, whatever the gateway said.
         lockName(tx, LOCK.reference, claim.reference);
         const charge = check?.kind === 'charged' ? check.charge : null;
-        const decision = decideCredit(
-          { reference: claim.reference, userId: claim.customer.id, amountKobo: claim.amountKobo },
-          check,
-          await factsOf(tx, claim.reference, charge?.email ?? null),
-        );
+        const decision = decideCredit(claimed, check, await factsOf(tx, claim.reference, charge?.email ?? null));
         if (decision.settle) apply(tx, decision.settle.charge, decision.settle.settlement, 'report', claim.at);
         tx.send(LOG, logged(claim, decision.outcome));
         return decision.outcome;

@@ -1,0 +1,166 @@
+/**
+ * The mixed load of ./load.ts on a database of a million customers, against the same load on the
+ * demo database, on each engine in one run. The large databases are made by the backend's own
+ * migrations and filled in bulk by the database itself (server/testing/bulkSeed): 1,000,000
+ * customers, 10,000,000 history records and 1,000,000 card deposits, with rows in proportion in
+ * the other tables. The load's 200 customers are seeded ones there and registered ones on the
+ * demo database. The four run in slices taken in turn, the clients on CPUs of their own (./cores).
+ * The databases take some gigabytes of disk while the benchmark runs, and are removed after it.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startPgCluster, type PgCluster } from '../scripts/pg-cluster';
+import { openStore } from '../server/store/open';
+import { bulkSeed, seededEmail, seededPhone, SEED_PASSWORD, type SeedSize } from '../server/testing/bulkSeed';
+import { createTestDatabase, type TestDatabase } from '../server/testing/database';
+import {
+  checkBalances,
+  checkMoney,
+  fetchPlans,
+  Flag,
+  lastHistoryId,
+  Ledger,
+  registerCustomers,
+  runLoad,
+  signInCustomers,
+  startBackend,
+  stopBackend,
+  type Backend,
+  type Customer,
+  type Load,
+} from '../server/testing/load';
+import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
+import { pinSelf, splitCores } from './cores';
+import { figureLine, type BenchResult, type Figure } from './figures';
+import { CLIENTS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
+
+export const MILLION: SeedSize = { customers: 1_000_000, history: 10_000_000, deposits: 1_000_000 };
+const ROUNDS = 3;
+const MAX_P99_RATIO = 1.3;
+// A hang guard, not a figure: the bulk loads and index builds take minutes on a busy machine.
+const DEADLINE_MS = 40 * 60_000;
+
+type Setup = { label: string; engine: 'SQLite' | 'PostgreSQL'; large: boolean; database: TestDatabase; backend: Backend; load: Load; from: number; ledger: Ledger; seconds: number };
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const p99 = (s: Setup) => percentile([...s.ledger.latencies].sort((a, b) => a - b), 99);
+
+/** 200 of the seeded customers, spread over the whole table, each with the load's starting balance. */
+async function seededCustomers(database: TestDatabase, count: number): Promise<Customer[]> {
+  const customers: Customer[] = [];
+  for (let i = 0; i < count; i++) {
+    const n = 1 + Math.floor((i * MILLION.customers) / count);
+    const phone = seededPhone(n);
+    const id = await database.db.value<number>('SELECT id FROM users WHERE phone = ?', phone);
+    await database.db.run('UPDATE users SET balance_kobo = ? WHERE id = ?', startKobo(i), id);
+    customers.push({ id: Number(id), phone, password: SEED_PASSWORD, email: seededEmail(n), startKobo: startKobo(i) });
+  }
+  return customers;
+}
+
+export async function benchMillion(): Promise<BenchResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'tdh-million-'));
+  const noWebApp = join(folder, 'no-web-app');
+  const lines: string[] = [];
+  const running: Backend[] = [];
+  const databases: TestDatabase[] = [];
+  const aborted = new Flag();
+  const deadline = setTimeout(() => {
+    aborted.value = true;
+    running.forEach((b) => b.child.kill('SIGKILL'));
+  }, DEADLINE_MS);
+  const killOnExit = () => running.forEach((b) => b.child.kill('SIGKILL'));
+  process.once('exit', killOnExit);
+  const cores = splitCores();
+  let cluster: PgCluster | undefined;
+  let paystack: PaystackStandIn | undefined;
+  try {
+    if (cores) pinSelf(cores.servers);
+    // Room for the bulk load's log between checkpoints; durable as in ./pgLoad otherwise.
+    cluster = await startPgCluster({ maxConnections: 200, settings: ['max_wal_size=8GB', 'shared_buffers=512MB'] });
+    paystack = await startPaystackStandIn();
+    const setups: Setup[] = [];
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      for (const large of [false, true]) {
+        const database = await createTestDatabase(engine === 'SQLite' ? 'sqlite' : 'postgres', cluster.url);
+        databases.push(database);
+        let seeded = '';
+        if (large) {
+          await (await openStore(database.location)).close();
+          const { ms, bytes } = await bulkSeed(database.location, MILLION);
+          seeded = `: seeded ${MILLION.customers.toLocaleString('en')} customers, ${MILLION.history.toLocaleString('en')} history records and ${MILLION.deposits.toLocaleString('en')} deposits in ${(ms / 1000).toFixed(0)} s, ${mb(bytes)} on disk`;
+        }
+        const backend = await startBackend(database.env, noWebApp, paystack.apiBase, { cpus: cores?.servers });
+        running.push(backend);
+        let customers: Customer[];
+        if (large) {
+          customers = await seededCustomers(database, CUSTOMERS);
+          await signInCustomers(backend.base, customers);
+        } else {
+          customers = await registerCustomers(backend.base, database.db, CUSTOMERS, startKobo);
+        }
+        const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX, paystack };
+        const label = `${engine}, ${large ? '1,000,000 customers' : 'demo database'}`;
+        lines.push(`${label}${seeded}`);
+        setups.push({ label, engine, large, database, backend, load, from: await lastHistoryId(database.db), ledger: new Ledger(), seconds: 0 });
+      }
+    }
+
+    if (cores) pinSelf(cores.generator);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < setups.length; k++) {
+        const s = setups[(round + k) % setups.length];
+        const phase = { base: s.backend.base, ledger: new Ledger(), stopAt: Date.now() + LOAD_MS / ROUNDS, killed: new Flag(), aborted };
+        s.seconds += await runLoad(phase, s.load);
+        s.ledger.add(phase.ledger);
+      }
+    }
+    if (cores) pinSelf(cores.servers);
+
+    const problems: string[] = [];
+    for (const s of setups) {
+      lines.push(...figures(s.label, s.ledger, s.seconds));
+      const check = await checkBalances(s.database.db, s.load.customers, s.from, [s.ledger]);
+      const money = await checkMoney(s.database.db, [s.ledger]);
+      lines.push(...check.lines.map((l) => `${s.label}: ${l}`), `${s.label}: card charges: ${moneyLine(money)}`);
+      if (!check.ok) problems.push(`${s.label}: balances that do not add up`);
+      if (money.uncredited + money.doubled + money.unasked > 0) problems.push(`${s.label}: charges not credited exactly once`);
+      if (s.ledger.errors + s.ledger.unexpected > 0) problems.push(`${s.label}: errors or unexpected replies`);
+      if (s.backend.serverErrors.length > 0) problems.push(`${s.label}: backend errors: ${s.backend.serverErrors.slice(0, 3).join(' | ')}`);
+    }
+    const results: Figure[] = (['SQLite', 'PostgreSQL'] as const).map((engine) => {
+      const [demo, large] = [false, true].map((l) => setups.find((s) => s.engine === engine && s.large === l)!);
+      const ratio = p99(large) / p99(demo);
+      return {
+        name: `${engine}: mixed load on 1,000,000 customers against the demo database, p99`,
+        bound: `<= ${MAX_P99_RATIO}×`,
+        value: `${ratio.toFixed(2)}× (${p99(large).toFixed(1)} ms against ${p99(demo).toFixed(1)} ms; ${(large.ledger.requests / large.seconds).toFixed(0)} against ${(demo.ledger.requests / demo.seconds).toFixed(0)} requests/s)`,
+        holds: ratio <= MAX_P99_RATIO,
+      };
+    });
+    lines.push(...results.map(figureLine));
+    if (aborted.value) problems.push(`the deadline of ${DEADLINE_MS / 60_000} minutes, which stopped the clients`);
+    if (problems.length > 0) throw new Error(`${lines.join('\n')}\n${problems.join('; ')}`);
+    return { lines, figures: results };
+  } finally {
+    clearTimeout(deadline);
+    if (cores) pinSelf(cores.all);
+    await Promise.all(running.map((b) => stopBackend(b, 'SIGTERM')));
+    process.removeListener('exit', killOnExit);
+    await paystack?.close();
+    for (const database of databases) await database.drop();
+    await cluster?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  benchMillion().then(
+    ({ lines }) => lines.forEach((line) => console.log(`million: ${line}`)),
+    (error: unknown) => {
+      console.error(`million: failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}
