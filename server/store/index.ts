@@ -157,5 +157,7 @@ export interface Store {
    * else a promise that resolves once it is. No reply goes out before then.
    */
   durable?(): Promise<void> | null;
+  /** The engine's pool of database connections, where it has one: for whoever watches the instance. */
+  connections?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

@@ -17,6 +17,7 @@ import { hashPasswordSync } from '../accounts/passwords';
 import { bulkSeed, seededEmail, seededPhone } from '../testing/bulkSeed';
 import { createTestDatabase, type TestDatabase } from '../testing/database';
 import { openStore } from './open';
+import { openStoreHere } from './postgres';
 
 const SIZE = { customers: 20_000, history: 200_000, deposits: 20_000 };
 /** Tables that stay small whatever the number of customers; any other is read by index only. */
@@ -67,7 +68,10 @@ before(async () => {
   await bulkSeed(database.location, SIZE, T0);
   // The demo customer and the seeded ones.
   assert.equal(Number(await database.db.value('SELECT COUNT(*) FROM users')), SIZE.customers + 1);
-  store = await openStore(database.location, { now: () => T0 });
+  // On PostgreSQL the store runs on a thread of its own; here it runs on this one, so that its
+  // statements can be caught on their way.
+  const { databaseUrl } = database.location;
+  store = databaseUrl ? await openStoreHere(databaseUrl, { now: () => T0 }) : await openStore(database.location, { now: () => T0 });
   catchStatements();
 });
 after(async () => {

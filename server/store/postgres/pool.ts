@@ -173,6 +173,8 @@ class SharedReads implements Sql {
   }
 }
 
+export type PoolStats = { total: number; idle: number; waiting: number };
+
 /** The engine's connections: shared ones for short reads, a pool for writes and transactions. */
 export type Database = {
   /** one statement that only reads, sent with the other reads of this turn */
@@ -181,8 +183,8 @@ export type Database = {
   pool: Sql;
   /** see `transaction` */
   transaction<T>(work: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  /** connections in use and callers waiting for one, for whoever watches the instance */
-  poolStats(): { total: number; idle: number; waiting: number };
+  /** the pool's connections and the callers waiting for one, for whoever watches the instance */
+  poolStats(): PoolStats;
   /** the pool itself, for a session of its own (the migration's lock) */
   raw: Pool;
   close(): Promise<void>;

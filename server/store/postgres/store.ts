@@ -1,0 +1,42 @@
+// The store itself, on whichever thread opens it: ./threaded runs it on a thread of its own, and
+// tests that look inside it open it here.
+import type { Store } from '..';
+import { customerStore } from './customers';
+import { migrate, type OpenOptions } from './database';
+import { depositStore } from './deposits';
+import { historyStore } from './history';
+import { openDatabase, type PoolStats } from './pool';
+import { purchaseStore } from './purchases';
+import { sandboxStore } from './sandbox';
+import { settingStore } from './settings';
+
+export type PostgresOptions = OpenOptions & { poolSize?: number };
+
+/**
+ * Connections of the pool, for writes and transactions. A transaction holds its connection for
+ * two round trips and its commit; under the benchmark's 50 clients about a third of the requests
+ * are in one at a time, and fewer connections than that make them queue for the pool.
+ */
+export const POOL_SIZE = 32;
+
+export async function openStoreHere(url: string, options: PostgresOptions = {}): Promise<Store & { connections(): PoolStats }> {
+  const db = await openDatabase(url, { poolSize: options.poolSize ?? POOL_SIZE });
+  try {
+    await migrate(db.raw, options);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return {
+    customers: customerStore(db),
+    purchases: purchaseStore(db),
+    deposits: depositStore(db),
+    history: historyStore(db),
+    settings: settingStore(db),
+    sandbox: sandboxStore(db),
+    connections: db.poolStats,
+    async close() {
+      await db.close();
+    },
+  };
+}
