@@ -1,6 +1,5 @@
 // The database thread of ./threaded: opens the store and answers the main thread's calls.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Store } from '..';
 import { openStoreHere } from './store';
 import { STATS, type Call, type Reply, type ThreadData, type ThreadError } from './threaded';
 
