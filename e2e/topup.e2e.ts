@@ -61,12 +61,12 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   // Web counts as "Android" in the reference.
   expect(fields.get('ref')).toMatch(/^ChargedFromAndroid_\d{13}$/);
   // The sandbox credited its own charge before the checkout closed: the report finds it done.
-  expect(await (await reply).json()).toEqual({ response: 'already_credited' });
+  expect(await (await reply).json()).toEqual({ response: 'success' });
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
 
   // The same report sent again by hand credits nothing.
   const replay = await page.request.post(`${backend.url}user_deposit.php`, { form: Object.fromEntries(fields) });
-  expect(await replay.json()).toEqual({ response: 'already_credited' });
+  expect(await replay.json()).toEqual({ response: 'success' });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
   await expect(page.getByText('₦7000.00')).toHaveCount(0);

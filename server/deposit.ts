@@ -7,7 +7,6 @@ export type DepositOutcome =
   | 'invalid_user'
   | 'invalid_amount'
   | 'invalid_reference'
-  | 'already_credited'
   | 'unknown_reference'
   | 'not_charged'
   | 'amount_mismatch'
@@ -87,13 +86,14 @@ export function uncheckedOutcome(check: ChargeCheck): DepositOutcome | null {
 /**
  * What a report is told once its reference is settled. The charge went to whoever the gateway
  * says paid, whatever the report claimed; the reply says whether that was the reporter, for
- * the amount reported.
+ * the amount reported. Whether this report made the credit or found it made (by the webhook,
+ * the sandbox, or this same report sent before) changes nothing: a report sent again reads as
+ * the first.
  */
 export function reportOutcome(settlement: Settlement, claim: { userId: number; amountKobo: number }): DepositOutcome {
   if (settlement.kind === 'unsettled') {
     return settlement.reason === 'no_customer' ? 'customer_mismatch' : settlement.reason;
   }
-  if (settlement.kind === 'already_credited') return 'already_credited';
   if (settlement.userId !== claim.userId) return 'customer_mismatch';
   if (settlement.amountKobo !== claim.amountKobo) return 'amount_mismatch';
   return 'success';

@@ -50,7 +50,7 @@ test('an approved charge credits its customer at once, with a top-up record unde
   );
 
   // The app's report, and a retry of it, find the credit made.
-  for (let i = 0; i < 2; i++) assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'already_credited' });
+  for (let i = 0; i < 2; i++) assert.deepEqual((await reportDeposit(s, ref, '1000')).body, { response: 'success' });
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1000_00);
   assert.equal((await topupsOf(s.db, ref)).length, 1);
 });

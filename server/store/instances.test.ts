@@ -90,8 +90,8 @@ test('one charge reported on both instances at once is credited once', racing, a
     const check: ChargeCheck = { kind: 'charged', charge: { reference, amountKobo: 1000_00, currency: 'NGN', email } };
     const claim = { reference, phone: customer.phone, amount: '1000', userId, at: T0, customer, amountKobo: 1000_00 };
     const outcomes: DepositOutcome[] = await Promise.all(Array.from({ length: 6 }, (_, i) => stores[i % 2].deposits.credit(claim, check)));
-    assert.deepEqual(outcomes.filter((o) => o === 'success'), ['success'], reference);
-    assert.equal(outcomes.filter((o) => o === 'already_credited').length, 5, reference);
+    // One of them credits; the others find it credited, and each reads as that one.
+    assert.deepEqual(outcomes, Array(6).fill('success'), reference);
     assert.equal(await database.db.value('SELECT COUNT(*) FROM deposit_reports WHERE reference = ?', reference), 6);
   }
   assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);

@@ -105,7 +105,8 @@ export function depositStore(pool: Pool): DepositStore {
           outcome = reportOutcome(settlement, { userId: claim.customer.id, amountKobo: claim.amountKobo });
         } else {
           await lockName(client, LOCK.reference, claim.reference);
-          if (await creditedOf(client, claim.reference)) outcome = 'already_credited';
+          const made = await creditedOf(client, claim.reference);
+          if (made) outcome = reportOutcome({ kind: 'already_credited', ...made }, { userId: claim.customer.id, amountKobo: claim.amountKobo });
           else if (!check) throw new Error('a deposit went missing');
           else if (check.kind !== 'charged') outcome = uncheckedOutcome(check) ?? 'unverifiable';
           else throw new Error('the gateway answered for another reference');

@@ -64,11 +64,13 @@ export function depositStore(db: Db, write: Write): DepositStore {
 
   const claim = db.transaction((c: Parameters<DepositStore['credit']>[0], check: ChargeCheck | null): DepositOutcome => {
     let outcome: DepositOutcome;
-    if (credited.get(c.reference)) outcome = 'already_credited';
+    const made = credited.get(c.reference) as { userId: number; amountKobo: number } | undefined;
+    const claimed = { userId: c.customer.id, amountKobo: c.amountKobo };
+    if (made) outcome = reportOutcome({ kind: 'already_credited', ...made }, claimed);
     else if (!check) throw new Error('a deposit went missing');
     else if (check.kind !== 'charged') outcome = uncheckedOutcome(check) ?? 'unverifiable';
     else if (check.charge.reference !== c.reference) throw new Error('the gateway answered for another reference');
-    else outcome = reportOutcome(settle(check.charge, 'report', c.at), { userId: c.customer.id, amountKobo: c.amountKobo });
+    else outcome = reportOutcome(settle(check.charge, 'report', c.at), claimed);
     log(c, outcome);
     return outcome;
   });
