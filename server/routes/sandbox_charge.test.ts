@@ -63,7 +63,7 @@ test('a used reference, an unknown e-mail and a declined card get the same answe
   const declined = { status: 'failed', message: 'Declined' };
   const cases: [string, () => Promise<{ body: Record<string, string> }>, object][] = [
     ['the declined test card', () => sandboxCharge(s, 'R-declined', 1000_00, { card_number: TEST_CARDS.declined }), declined],
-    ['a reference charged before', () => sandboxCharge(s, used, 1000_00), declined],
+    ['a reference charged before, for another amount', () => sandboxCharge(s, used, 2000_00), declined],
     ['the same, with the declined card', () => sandboxCharge(s, used, 1000_00, { card_number: TEST_CARDS.declined }), declined],
     ['an e-mail no customer has', () => sandboxCharge(s, 'R-nobody', 1000_00, { email: 'nobody@example.com' }), declined],
     ['a card that is no test card', () => sandboxCharge(s, 'R-other', 1000_00, { card_number: '5399838383838381' }), { status: 'failed', message: 'Not a test card' }],
@@ -76,6 +76,43 @@ test('a used reference, an unknown e-mail and a declined card get the same answe
   }
   assert.deepEqual(await rowCounts(), counts);
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), balance);
+});
+
+test('a charge sent again gets the first one\'s answer and changes nothing; under its reference, another charge is refused', async () => {
+  const payer = { phone: '08051110003', password: 'pw-payer', email: 'payer@example.com' };
+  assert.equal((await s.get(register(payer))).body.response, 'success');
+  const ref = newRef();
+  const first = await sandboxCharge(s, ref, 1000_00);
+  assert.deepEqual(first.body, { status: 'success', message: 'Approved', reference: ref });
+  const counts = await rowCounts();
+  const balance = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+
+  // The same card (its CVV is never kept, so it cannot tell one), amount and e-mail.
+  const repeats: [string, Record<string, string>][] = [
+    ['as it was', {}],
+    ['with the e-mail in other letter case', { email: DEMO_ACCOUNT.email.toUpperCase() }],
+    ['with the year in four digits', { expiry_year: '2030' }],
+    ['with another CVV', { cvv: '409' }],
+  ];
+  for (const [what, more] of repeats) assert.deepEqual((await sandboxCharge(s, ref, 1000_00, more)).body, first.body, what);
+  const others: [string, number, Record<string, string>][] = [
+    ['another amount', 1500_00, {}],
+    ["another customer's e-mail", 1000_00, { email: payer.email }],
+    ['another expiry', 1000_00, { expiry_month: '11' }],
+  ];
+  for (const [what, amountKobo, more] of others) {
+    assert.deepEqual((await sandboxCharge(s, ref, amountKobo, more)).body, { status: 'failed', message: 'Declined', reference: ref }, what);
+  }
+  assert.deepEqual(await rowCounts(), counts);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), balance);
+  assert.equal(await balanceOf(s.db, payer.phone), 0);
+
+  // Sent again while the first still runs: the repeat waits for it, and is told the same.
+  const raced = newRef();
+  const answers = await Promise.all(Array.from({ length: 3 }, () => sandboxCharge(s, raced, 700_00)));
+  for (const answer of answers) assert.deepEqual(answer.body, { status: 'success', message: 'Approved', reference: raced });
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), balance + 700_00);
+  assert.deepEqual(await topupsOf(s.db, raced), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 700_00 }]);
 });
 
 test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatever the case of the e-mail', async () => {
