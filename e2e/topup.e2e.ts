@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { setSetting } from '../server/db';
-import { expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };
 
@@ -20,7 +20,7 @@ async function openPayPage(page: Page, backend: Backend, amount: string): Promis
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
   await page.getByRole('button', { name: 'Fund Wallet' }).click();
   await page.getByLabel('Enter Amount').fill(amount);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -102,7 +102,7 @@ test('bought, then topped up by card: the new dashboard shows the credited balan
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
 
   await page.getByRole('button', { name: 'MTN' }).click();
   await page.getByRole('button', { name: 'SELECT DATA PLAN' }).click();
