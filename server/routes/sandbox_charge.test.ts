@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, afterEach, before, test } from 'node:test';
 import {
   balanceOf,
   DEMO_ACCOUNT,
   register,
   reportDeposit,
+  SANDBOX_KEY,
   sandboxCharge,
   startServer,
   TEST_CARDS,
@@ -113,6 +115,76 @@ test('a charge sent again gets the first one\'s answer and changes nothing; unde
   for (const answer of answers) assert.deepEqual(answer.body, { status: 'success', message: 'Approved', reference: raced });
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), balance + 700_00);
   assert.deepEqual(await topupsOf(s.db, raced), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 700_00 }]);
+});
+
+/** A charge as the card page's checkout posts it, byte for byte, on a kept-alive socket. */
+function chargeRequest(reference: string, amountKobo: number): string {
+  const body = new URLSearchParams({
+    key: SANDBOX_KEY,
+    reference,
+    amount: String(amountKobo),
+    email: DEMO_ACCOUNT.email,
+    card_number: TEST_CARDS.approved,
+    expiry_month: '12',
+    expiry_year: '30',
+    cvv: '408',
+  }).toString();
+  return `POST /sandbox/charge HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\nContent-Type: application/x-www-form-urlencoded;charset=UTF-8\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+}
+
+/** Writes a request on a new socket and reads its whole reply. */
+function exchange(port: number, request: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, end))?.[1];
+      if (end < 0 || length === undefined || text.length < end + 4 + Number(length)) return;
+      socket.destroy();
+      resolve({ status: Number(text.slice(9, 12)), body: text.slice(end + 4, end + 4 + Number(length)) });
+    });
+    socket.on('error', reject);
+  });
+}
+
+test('the same charge written twice on raw sockets, the first dropped before its reply is read: charged and credited once, and the second told it went through', async () => {
+  const live = await startServer({ listen: true, sandbox: true });
+  const port = Number(new URL(live.baseUrl).port);
+  const recorded = async (reference: string) => {
+    while (!(await live.db.value<number>('SELECT COUNT(*) FROM sandbox_charges WHERE reference = ?', reference))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const arrived = () => new Promise<void>((resolve) => live.app.server.once('request', () => resolve()));
+  // As a browser resends a request whose kept-alive socket closed before the answer came.
+  const when: [string, (reference: string) => Promise<void>][] = [
+    ['once the first is charged', recorded],
+    ['while the first still runs', arrived],
+  ];
+  try {
+    for (const [what, firstGot] of when) {
+      const reference = newRef();
+      const request = chargeRequest(reference, 1000_00);
+      const before = await balanceOf(live.db, DEMO_ACCOUNT.phone);
+      const first = connect(port, '127.0.0.1');
+      first.on('error', () => undefined);
+      const got = firstGot(reference);
+      first.write(request);
+      await got;
+      first.destroy();
+
+      const second = await exchange(port, request);
+      assert.equal(second.status, 200, what);
+      assert.deepEqual(JSON.parse(second.body), { status: 'success', message: 'Approved', reference }, what);
+      assert.equal(await live.db.value('SELECT COUNT(*) FROM sandbox_charges WHERE reference = ?', reference), 1, what);
+      assert.deepEqual(await topupsOf(live.db, reference), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1000_00 }], what);
+      assert.equal(await balanceOf(live.db, DEMO_ACCOUNT.phone), before + 1000_00, what);
+    }
+  } finally {
+    await live.close();
+  }
 });
 
 test('caps: NGN 500,000 a charge, NGN 2,000,000 per customer in 24 hours, whatever the case of the e-mail', async () => {
