@@ -8,7 +8,6 @@ import { registerSecurityHeaders } from './headers';
 import type { PaystackOptions } from './paystack';
 import {
   BARE_ERROR_HEADERS,
-  capConnectionsPerAddress,
   clientErrorHandler,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   ERROR_BODY,
@@ -18,6 +17,7 @@ import {
   type Timeouts,
 } from './protection';
 import { endpoints } from './routes';
+import { manageSockets } from './sockets';
 import { serveWebApp } from './static';
 import { openStore, type StoreLocation } from './store/open';
 
@@ -100,7 +100,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
     },
   });
-  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  // Replies sent while closing say "Connection: close"; sockets with none under way go at once.
+  app.addHook('preClose', (done) => {
+    sockets.closeIdle();
+    done();
+  });
   // Set before any route or plugin: a route takes the handlers in place when it is added.
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
