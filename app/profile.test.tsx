@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from './testing/renderScreen';
+import { expectTexts, renderScreen, settle } from './testing/renderScreen';
 import type { ScriptedRequest } from './testing/scriptedTransport';
 
 const opener = { username: 'Ada', phone: '0813 123&4567', password: 'p=ss#1' };
@@ -20,7 +20,7 @@ function opened() {
 }
 
 /** Every text on screen in reading order, empty ones included. */
-const texts = () => screen.getAllByText(/.*/).map((node) => String(node.props.children));
+const texts = () => screen.getAllByText(/.*/);
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -45,7 +45,7 @@ describe('Profile', () => {
     request.respond(200, profileReply);
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(texts()).toEqual([
+    expectTexts(texts(), [
       "Ada's Profile",
       'Name :',
       'Ada',

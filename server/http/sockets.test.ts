@@ -4,8 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { DEMO_ACCOUNT, startServer, type TestServer } from '../testing';
 import { TIMEOUTS } from './protection';
-import { DEMO_ACCOUNT, startServer, type TestServer } from './testing';
 
 const CONTACT = 'GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\n\r\n';
 const LOGIN = `GET //login.php?login=login&phone=${DEMO_ACCOUNT.phone}&password=${DEMO_ACCOUNT.password} HTTP/1.1\r\nHost: x\r\n\r\n`;
