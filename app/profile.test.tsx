@@ -45,11 +45,12 @@ describe('Profile', () => {
     request.respond(200, profileReply);
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // A closing colon is bound to its word by a no-break space, so it never stands alone on a line.
     expect(texts()).toEqual([
       "Ada's Profile",
-      'Name :',
+      'Name\u00A0:',
       'Ada',
-      'Phone number :',
+      'Phone number\u00A0:',
       '0813 123&4567',
       'email:',
       'ada@example.com',
@@ -57,7 +58,7 @@ describe('Profile', () => {
       '',
       'Registration date:',
       '2026-12-19',
-      'Number of referals :',
+      'Number of referals\u00A0:',
       '2',
       'Edit Password',
     ]);

@@ -3,7 +3,7 @@ import { Button, type ButtonProps } from 'react-native-paper';
 import { colors } from '../theme';
 
 type Props = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'> & {
-  /** A screen's main action: full width, rounded ends and a taller touch target. */
+  /** A screen's main action: full width and rounded ends. */
   main?: boolean;
 };
 
@@ -15,7 +15,7 @@ export function ThemeButton({ main, style, contentStyle, ...props }: Props) {
       buttonColor={colors.brand}
       textColor={colors.onBrand}
       style={main ? [styles.main, style] : style}
-      contentStyle={main ? [styles.mainContent, contentStyle] : contentStyle}
+      contentStyle={[styles.content, contentStyle]}
       {...props}
     />
   );
@@ -23,5 +23,7 @@ export function ThemeButton({ main, style, contentStyle, ...props }: Props) {
 
 const styles = StyleSheet.create({
   main: { borderRadius: 24 },
-  mainContent: { height: 48 },
+  // A finger's width: the toolkit's 40 is below the 48 both platforms ask of a touch target. A
+  // minimum, so that a larger system font makes the button taller rather than cutting its label.
+  content: { minHeight: 48 },
 });
