@@ -169,8 +169,8 @@ test('the profile never breaks a word or strands a colon, whatever the width', a
         const words = await wordsOf(page.getByText(text, { exact: true }));
         expect(words.map((word) => word.word)).toEqual(text.split(' '));
         for (const { word, tops, inside } of words) {
-          expect.soft(tops, `${viewport.width}px: "${word}" of "${text}" on one line`).toHaveLength(1);
-          expect.soft(inside, `${viewport.width}px: "${word}" of "${text}" inside its half`).toBe(true);
+          expect(tops, `${viewport.width}px: "${word}" of "${text}" on one line`).toHaveLength(1);
+          expect(inside, `${viewport.width}px: "${word}" of "${text}" inside its half`).toBe(true);
         }
         // A closing colon sits on the line of the word before it.
         if (text.endsWith(' :')) expect(words.at(-1)?.tops).toEqual(words.at(-2)?.tops);
