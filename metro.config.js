@@ -31,7 +31,7 @@ const animatedLists = ['./components/AnimatedFlatList', './components/AnimatedSe
 function replacementOnWeb(context, moduleName) {
   // Babel has already turned that import into one of react-native-web's index.
   if (moduleName === 'react-native-web/dist/index' && context.originModulePath.endsWith(stackInteractionManager)) {
-    return path.join(__dirname, 'app/navigation/webInteractionManager.ts');
+    return path.join(__dirname, 'app/stack/webInteractionManager.ts');
   }
   if (animatedLists.includes(moduleName) && context.originModulePath.endsWith(webAnimated)) {
     return path.join(__dirname, 'app/ui/webAnimatedList.tsx');

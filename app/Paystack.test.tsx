@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
@@ -88,7 +88,7 @@ describe('payPage', () => {
 
   it('shows the radio button, the platform pay button, "OR" and the bank transfer panel', async () => {
     await openPage();
-    expect(screen.getByRole('radio').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('radio')).toBeChecked();
     expect(screen.getByRole('button', { name: payLabel })).toBeTruthy();
     expect(screen.queryByRole('button', { name: Platform.OS === 'ios' ? 'PAY WITH ATM CARD' : 'Pay With ATM Card' })).toBeNull();
     expect(screen.getByText('OR')).toBeTruthy();
@@ -149,20 +149,23 @@ describe('payPage', () => {
     for (const secret of ['4084084084084081', '408 ', 'p&ss=word']) expect(everything).not.toContain(secret);
   });
 
-  it.each([
+  it.each<[string, (page: Awaited<ReturnType<typeof openPage>>, reference: string) => Promise<unknown>]>([
     [
       'a declined card',
-      async (transport: { last: (part: string) => { respond: (s: number, b: unknown) => void } }, reference: string) => {
+      async ({ transport }, reference) => {
         await typeCard('4084 0800 0000 5408');
         transport.last('/sandbox/charge').respond(200, { status: 'failed', message: 'Declined', reference });
       },
     ],
     ['closing the checkout', async () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    // The checkout's route leaving the stack ends it too, as not paid.
+    ['going back from the checkout', ({ navigationRef }) => act(async () => navigationRef.goBack())],
   ])('shows "Failed" after %s, which a tap beside it closes, and reports nothing', async (_, end) => {
-    const { transport, stack, top } = await openPage();
+    const page = await openPage();
+    const { transport, stack, top } = page;
     await pay();
     const { reference } = top()?.params as { reference: string };
-    await end(transport, reference);
+    await end(page, reference);
     await settle();
     await advance(1_000);
     expect(stack()).toEqual(['payPage', 'Alert']);

@@ -7,7 +7,7 @@ import { useBackend } from './api/backend';
 import { submitDepositReport } from './api/depositReports';
 import { getBankTransfer, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
-import { registerDialogAction } from './navigation/dialogActions';
+import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
@@ -69,7 +69,6 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
     isLoaded: false,
   });
   const [inProgress, setInProgress] = useState(false);
-  const [, setReference] = useState('');
   const [snack, setSnack] = useState({ visible: false, message: '', shown: 0 });
 
   // Of the bank details, this page shows the transfer details; the key came from the top-up screen.
@@ -103,10 +102,6 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
 
   const _getCardFromUI = (): PaymentCard => ({ number: '', cvc: '', expiryMonth: 0, expiryYear: 0 });
 
-  const _updateStatus = (reference: string | undefined) => {
-    setReference(reference ?? '');
-  };
-
   const reportDeposit = (reference: string) => {
     // Not waited for here: the new dashboard opens at once and asks for the balance once the
     // report has its answer. Sent again in the background until the backend answers it.
@@ -128,11 +123,10 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
           const { response } = result;
           debugLog(`Response6 = ${response.text}`);
           setInProgress(false);
-          _updateStatus(response.reference);
           if (isSuccessfulPayment(response)) {
             debugLog('succesful');
             const reference = response.reference ?? '';
-            const id = registerDialogAction(() => reportDeposit(reference));
+            const id = registerCallback(() => reportDeposit(reference));
             showAlertDialog(navigation, 'Successful', 'Your deposite was successful', {
               dismissible: false,
               action: { kind: 'run', id },

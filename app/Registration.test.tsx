@@ -122,7 +122,7 @@ describe('Registration', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await settle();
     expect(stack()).toEqual(['Registration', 'Alert', 'LoginPage']);
-    expect(screen.getByLabelText('Phone Number').props.value).toBe('');
+    expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('');
   });
 
   it('leaves the status text alone after success, also when the time-out fires later', async () => {
@@ -155,7 +155,7 @@ describe('Registration', () => {
     await settle();
     expect(stack()).toEqual(['Registration']);
     expect(screen.getByRole('status')).toHaveTextContent(text);
-    expect(screen.getByLabelText('First Name').props.value).toBe('Ada');
+    expect(screen.getByLabelText('First Name')).toHaveDisplayValue('Ada');
   });
 
   it('ends the busy state before reading a body that is not JSON, and shows nothing', async () => {

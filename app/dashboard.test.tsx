@@ -136,13 +136,9 @@ describe('Dashboard', () => {
     openDashboard();
     await settle();
     expect(screen.getByText('Fund Wallet ')).toBeTruthy();
-    const names = screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
-    expect(names.filter((name) => ['MTN', 'Airtel', '9mobile', 'Glo'].includes(name))).toEqual([
-      'MTN',
-      'Airtel',
-      '9mobile',
-      'Glo',
-    ]);
+    const tiles = screen.getAllByRole('button', { name: /^(MTN|Airtel|9mobile|Glo)$/ });
+    expect(tiles).toHaveLength(4);
+    ['MTN', 'Airtel', '9mobile', 'Glo'].forEach((name, index) => expect(tiles[index]).toHaveAccessibleName(name));
   });
 
   it('"Refresh" leaves the old dashboard beneath a new one that loads its own data', async () => {

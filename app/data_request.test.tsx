@@ -391,7 +391,7 @@ describe('DataReguest buying', () => {
     expect(screen.getByRole('button', { name: 'Buy' })).toBeTruthy();
     // The choice and the number stay for another try.
     expect(screen.getByText(`   ${plan}`, literal)).toBeTruthy();
-    expect(screen.getByLabelText('Phone Number').props.value).toBe('09012345678');
+    expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('09012345678');
   });
 
 });

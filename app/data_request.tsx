@@ -10,7 +10,7 @@ import { getPlans, requestData as purchaseRequest } from './api/data';
 import { BusyIndicator, Spinner, useBusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { dashboardAlert, showAlertDialog } from './navigation/alerts';
-import { registerDialogAction } from './navigation/dialogActions';
+import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
 import { useOnMount } from './navigation/hooks';
 import { connectionFailureText } from './ui/texts';
@@ -151,7 +151,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     network: string;
   }) => {
     const checkCode = balanceCheckCode(args.network);
-    const confirmId = registerDialogAction(() => requestData(args, checkCode));
+    const confirmId = registerCallback(() => requestData(args, checkCode));
     args.context.push('Confirm', {
       title: 'About to proceed',
       message: `You are about to purchase ${args.data_value} to ${args.requested_phone}`,

@@ -74,7 +74,7 @@ describe('ForgetPassword', () => {
     expect(stack()).toEqual(['ForgetPassword']);
     expect(screen.getByRole('status')).toHaveTextContent('');
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByLabelText('Phone Number').props.value).toBe('08031234567');
+    expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('08031234567');
   });
 
   it('shows only the connection text for a status other than 200', async () => {

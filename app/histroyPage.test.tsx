@@ -1,46 +1,24 @@
 import { screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { advance, renderScreen, settle } from './testing/renderScreen';
+import { advance, expectTexts, renderScreen, settle } from './testing/renderScreen';
 import { cardColor } from './histroyPage';
+import { purchase, skipped, topup } from './testing/historyRecords';
 
 const historyUrl = 'http://backend.test//users_history.php?history=history&id=17&phone=0803%20123&password=p%26w';
 const params = { phone: '0803 123', password: 'p&w', id: '17' };
 
-const topup = {
-  transaction_type: 'Account Topup',
-  status: 'success',
-  amount: '2500.00',
-  channel: 'Card',
-  reason_for_cancel: '',
-  network: '',
-  phone_number: '',
-  data_plan: '',
-  purchase_date: '2026-12-19 14:03',
-};
-const purchase = (status: string, phone = '08111234567') => ({
-  transaction_type: 'Data Purchase',
-  status,
-  amount: '300.00',
-  channel: '',
-  reason_for_cancel: status === 'success' ? '' : 'Insufficient wallet balance',
-  network: 'MTN',
-  phone_number: phone,
-  data_plan: '1GB - 30 days - N300',
-  purchase_date: '2026-12-20 09:15',
-});
-const skipped = { ...topup, transaction_type: 'Topup', amount: '999.00' };
-
 const waiting = 'Ensure you have an internet connection...';
 
-/** The colour of the card that holds this text. */
-function cardColour(node: ReactTestInstance): unknown {
-  for (let n: ReactTestInstance | null = node; n; n = n.parent) {
-    const colour = StyleSheet.flatten(n.props.style)?.backgroundColor;
-    if (colour) return colour;
-  }
-  return undefined;
+/** The nearest drawn element around `node`, leaving out the components that only compose others. */
+function viewAround(node: ReactTestInstance): ReactTestInstance {
+  let around = node.parent;
+  while (around && typeof around.type !== 'string') around = around.parent;
+  if (!around) throw new Error('no view around it');
+  return around;
 }
+
+/** A card's first line sits in its heading, and the heading in the card. */
+const cardOf = (firstLine: ReactTestInstance) => viewAround(viewAround(firstLine));
 
 describe('history cards', () => {
   it.each([
@@ -92,13 +70,11 @@ describe('HistoryPage', () => {
     await settle();
 
     const types = screen.getAllByText(/^(Account Topup|Data Purchase|Topup)$/);
-    expect(types.map((node) => [node.props.children, cardColour(node)])).toEqual([
-      ['Account Topup', '#81C784'],
-      ['Data Purchase', '#FF5252'],
-      ['Data Purchase', '#FF5252'],
-      ['Data Purchase', '#81C784'],
-    ]);
-    expect(screen.getAllByText(/^Status: /).map((node) => node.props.children)).toEqual([
+    expectTexts(types, ['Account Topup', 'Data Purchase', 'Data Purchase', 'Data Purchase']);
+    ['#81C784', '#FF5252', '#FF5252', '#81C784'].forEach((colour, index) =>
+      expect(cardOf(types[index])).toHaveStyle({ backgroundColor: colour }),
+    );
+    expectTexts(screen.getAllByText(/^Status: /), [
       'Status: success',
       'Status: Success',
       'Status: successful',

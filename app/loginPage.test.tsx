@@ -62,7 +62,7 @@ describe('LoginPage', () => {
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await settle();
     expect(stack()).toEqual(['LoginPage']);
-    expect(screen.getByLabelText('Phone Number').props.value).toBe('08031234567');
+    expect(screen.getByLabelText('Phone Number')).toHaveDisplayValue('08031234567');
   });
 
   it('reports a status other than 200 with the connection text and the "Erro" alert', async () => {

@@ -12,12 +12,12 @@ import { baseUrl } from './api/config';
 import type { InitialState } from '@react-navigation/native';
 import type { Metrics } from 'react-native-safe-area-context';
 import type { ScreenProps } from './navigation/routes';
-import { AppStack } from './navigation/AppStack';
-import { AppProviders } from './navigation/AppProviders';
+import { AppStack } from './stack/AppStack';
+import { AppProviders } from './stack/AppProviders';
 import { InsetView } from './ui/ScreenFrame';
 import { useStaticSplash } from './ui/staticSplash';
-import { prefetch } from './navigation/lazyScreen';
-import { signedIn } from './navigation/signedIn';
+import { prefetch } from './stack/lazyScreen';
+import { signedIn } from './stack/signedIn';
 
 export const splashDelayMs = 4_000;
 

@@ -43,7 +43,7 @@ const steps = [
   require.resolveWeak('./Registration'),
   require.resolveWeak('./forgetPassword'),
   require.resolveWeak('./contact_us'),
-  require.resolveWeak('./navigation/AppStack'),
+  require.resolveWeak('./stack/AppStack'),
 ];
 
 // Metro's require takes the numbers that resolveWeak gives.

@@ -1,7 +1,7 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, logIn, test } from './fixtures';
 
-// The screens behind the login come in a script file of their own (app/navigation/signedIn.ts).
+// The screens behind the login come in a script file of their own (app/stack/signedIn.ts).
 const signedInChunk = /\/_expo\/static\/js\/web\/signedInScreens-[0-9a-f]+\.js$/;
 
 /** Slow mobile data, as the loading benchmark has it: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */

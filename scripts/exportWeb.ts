@@ -25,7 +25,7 @@ export function exportWeb(outDir: string, options: { sourceMaps?: boolean; quiet
  */
 export function buildHistoryWorker(outDir: string, sourceMaps = false): void {
   buildSync({
-    entryPoints: ['app/api/historyWorker.ts'],
+    entryPoints: ['app/api/history/worker.ts'],
     outfile: join(outDir, 'history-worker.js'),
     bundle: true,
     minify: true,

@@ -1,5 +1,6 @@
 import { text, word } from './replies';
-import { get, objectOf, statusFailure, type BadReply, type Credentials, type NoReply, type StatusFailure } from './request';
+import { get, objectOf, statusFailure, type BadReply, type NoReply, type StatusFailure } from './request';
+import type { Credentials } from '../navigation/routes';
 
 /** What every request of the account screens may end in besides its own outcomes. */
 type Failure = StatusFailure | BadReply | NoReply;

@@ -1,5 +1,6 @@
 import { asList, asObject, ReplyShapeError, word } from './replies';
-import { get, statusFailure, type BadReply, type Credentials, type NoReply, type StatusFailure } from './request';
+import { get, statusFailure, type BadReply, type NoReply, type StatusFailure } from './request';
+import type { Credentials } from '../navigation/routes';
 import { replyJson, replyText } from './transport';
 
 /** 'refused' is a list whose first element is not "success". */

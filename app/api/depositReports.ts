@@ -4,7 +4,7 @@
 // is told, so a report sent twice is harmless. The Credentials live in this closure only: nothing
 // is written anywhere.
 import type { Backend } from './backend';
-import type { Credentials } from './request';
+import type { Credentials } from '../navigation/routes';
 import { reportDeposit, type DepositReport } from './wallet';
 
 /** An attempt with no answer by then counts as failed, and the next one follows. */

@@ -1,12 +1,12 @@
 import { asList, text, type JsonObject } from './replies';
-import { checkRecord } from './historyRecords';
-import { handOffLongReply, readChecked, type HistoryRecords } from './historyPieces';
-import type { CheckAnswer } from './historyWorker';
+import { checkRecord } from './history/records';
+import { handOffLongReply, readChecked, type CheckAnswer, type HistoryRecords } from './history/longReply';
 import { decodeBody } from './charset';
-import { get, type BadReply, type Credentials, type NoReply } from './request';
+import { get, type BadReply, type NoReply } from './request';
+import type { Credentials } from '../navigation/routes';
 import { replyJson, type HttpReply } from './transport';
 
-export type { HistoryRecords } from './historyPieces';
+export type { HistoryRecords } from './history/longReply';
 
 /** What one card shows, read from its record; a "Topup" record gets no card. */
 export type HistoryCard =

@@ -1,5 +1,6 @@
 import { text, word } from './replies';
-import { get, objectOf, statusFailure, type BadReply, type Credentials, type NoReply, type StatusFailure } from './request';
+import { get, objectOf, statusFailure, type BadReply, type NoReply, type StatusFailure } from './request';
+import type { Credentials } from '../navigation/routes';
 
 export type UserDetails = { username: string; balance: string; id: string; email: string; level: string };
 

@@ -3,9 +3,6 @@ import { asObject, type JsonObject } from './replies';
 import { replyJson, type HandOff, type HttpReply } from './transport';
 import { buildUrl, type QueryPair } from './url';
 
-/** The phone number and password typed at login, taken as typed. */
-export type Credentials = { phone: string; password: string };
-
 /**
  * One exchange, run against the backend that the screen's context holds: the endpoint functions
  * build these, and screens hand them to their request hook (`useRequest`).

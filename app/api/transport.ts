@@ -1,6 +1,5 @@
 import { Platform } from 'react-native';
 import { decodeBody } from './charset';
-import { join } from './listPieces';
 import { encodeForm, type QueryPair } from './url';
 
 export interface HttpReply {
@@ -44,7 +43,7 @@ async function toReply(response: Response, handOff?: HandOff | null): Promise<Ht
     else chunks.push(value);
   }
   if (sink) return { status: response.status, headers, body: new Uint8Array(0), handedOff: sink.end() };
-  return { status: response.status, headers, body: join(chunks) };
+  return { status: response.status, headers, body: joinChunks(chunks) };
 }
 
 // The web needs no-store: a cached balance would be wrong, and browsers otherwise hold back an
@@ -67,6 +66,18 @@ export const fetchTransport: Transport = {
     );
   },
 };
+
+/** A body's chunks as one run of bytes; a single chunk is its own. */
+export function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
 
 export function replyText(reply: HttpReply): string {
   return decodeBody(reply.body, reply.headers['content-type']);

@@ -5,10 +5,10 @@ import {
   postForm,
   statusFailure,
   type BadReply,
-  type Credentials,
   type NoReply,
   type StatusFailure,
 } from './request';
+import type { Credentials } from '../navigation/routes';
 
 // "/bank_details.php" serves two screens, and each reads only its own part of the reply, so that a
 // fault in the other part never holds it up: the top-up screen the gateway's key, the card payment

@@ -1,4 +1,5 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
+import { registerCallback, runCallbackOnce, useRouteCallback } from '../navigation/callbacks';
 import { useMountedRef } from '../navigation/hooks';
 import type { AppNavigation } from '../navigation/routes';
 import { closedResponse, type CheckoutOptions, type CheckoutResponse } from './types';
@@ -6,19 +7,13 @@ import { closedResponse, type CheckoutOptions, type CheckoutResponse } from './t
 type Outcome = { response: CheckoutResponse } | { error: Error };
 type Pending = (outcome: Outcome) => void;
 
-/**
- * Checkouts waiting for their screens, looked up by id so that route params stay plain data.
- * Each one settles exactly once.
- */
-const sessions = new Map<string, Pending>();
-let nextId = 0;
-
+/** A checkout waiting for its screen, which settles it exactly once. */
 export function openCheckoutSession(): { id: string; result: Promise<CheckoutResponse> } {
-  const id = `checkout-${++nextId}`;
+  let settle: Pending = () => undefined;
   const result = new Promise<CheckoutResponse>((resolve, reject) => {
-    sessions.set(id, (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.response)));
+    settle = (outcome) => ('error' in outcome ? reject(outcome.error) : resolve(outcome.response));
   });
-  return { id, result };
+  return { id: registerCallback(settle), result };
 }
 
 /** Pushes a checkout screen with the charge and resolves with what that screen ends with. */
@@ -43,11 +38,7 @@ export function runCheckoutScreen(
 
 /** Settles a session; false when it had settled already. */
 export function finishCheckoutSession(id: string, outcome: Outcome): boolean {
-  const settle = sessions.get(id);
-  if (!settle) return false;
-  sessions.delete(id);
-  settle(outcome);
-  return true;
+  return runCallbackOnce(id, outcome);
 }
 
 /**
@@ -56,13 +47,7 @@ export function finishCheckoutSession(id: string, outcome: Outcome): boolean {
  */
 export function useCheckoutSession(navigation: AppNavigation, sessionId: string, reference: string) {
   const mounted = useMountedRef();
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', () => {
-        finishCheckoutSession(sessionId, { response: closedResponse(reference) });
-      }),
-    [navigation, sessionId, reference],
-  );
+  useRouteCallback<Outcome>(navigation, sessionId, () => ({ response: closedResponse(reference) }));
   return useCallback(
     (outcome: Outcome) => {
       if (!finishCheckoutSession(sessionId, outcome)) return;

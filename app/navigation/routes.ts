@@ -1,5 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
+/** The phone number and password typed at login, taken as typed. */
 export type Credentials = { phone: string; password: string };
 
 export type NetworkName = 'MTN' | 'Airtel' | 'Glo' | '9mobile';
@@ -9,7 +10,7 @@ export type DialogAction =
   | { kind: 'close' }
   | { kind: 'pushLogin' }
   | { kind: 'pushDashboard'; phone: string; password: string }
-  /** A callback that the opening screen registered with `registerDialogAction`. */
+  /** A callback that the opening screen registered with `registerCallback`. */
   | { kind: 'run'; id: string };
 
 export type AlertParams = {

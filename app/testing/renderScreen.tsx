@@ -2,10 +2,11 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
-import { AppProviders } from '../navigation/AppProviders';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { AppProviders } from '../stack/AppProviders';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
-import { AppStack } from '../navigation/AppStack';
+import { AppStack } from '../stack/AppStack';
 import { ScriptedTransport, testBaseUrl } from './scriptedTransport';
 
 export type Insets = { top: number; right: number; bottom: number; left: number };
@@ -42,6 +43,12 @@ export function renderScreen<T extends keyof RootStackParamList>(
     return routes[routes.length - 1];
   };
   return { ...utils, transport, navigationRef, stack, top };
+}
+
+/** As many elements as `texts`, each showing the text at its place. */
+export function expectTexts(elements: readonly ReactTestInstance[], texts: readonly string[]): void {
+  expect(elements).toHaveLength(texts.length);
+  texts.forEach((text, index) => expect(elements[index]).toHaveTextContent(text));
 }
 
 /** Lets pending promise callbacks (replies being handled) run. */

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { registerDialogAction, runDialogAction } from '../navigation/dialogActions';
+import { registerCallback, runCallback } from '../navigation/callbacks';
 import { renderScreen, settle } from '../testing/renderScreen';
 
 const hidden = { includeHiddenElements: true };
@@ -8,7 +8,7 @@ const hidden = { includeHiddenElements: true };
 /** A login screen with a dialog over it whose button runs `action`. */
 async function withDialog(kind: 'Confirm' | 'Alert', action: () => void) {
   const rendered = renderScreen('LoginPage');
-  const id = registerDialogAction(action);
+  const id = registerCallback(action);
   const dialog =
     kind === 'Confirm'
       ? StackActions.push('Confirm', { title: 'Sure?', message: 'm', cancelLabel: 'Cancel', confirmLabel: 'Continue', confirmId: id })
@@ -28,7 +28,7 @@ describe('a dialog whose button runs a callback', () => {
     await settle();
     expect(action).toHaveBeenCalledTimes(1);
     expect(stack()).toEqual(['LoginPage']);
-    runDialogAction(id);
+    runCallback(id);
     expect(action).toHaveBeenCalledTimes(1);
   });
 
@@ -41,7 +41,7 @@ describe('a dialog whose button runs a callback', () => {
     dismiss();
     await settle();
     expect(stack()).toEqual(['LoginPage']);
-    runDialogAction(id);
+    runCallback(id);
     expect(action).not.toHaveBeenCalled();
   });
 
@@ -54,7 +54,7 @@ describe('a dialog whose button runs a callback', () => {
     await close(rendered);
     await settle();
     expect(rendered.stack()).toEqual(['LoginPage']);
-    runDialogAction(rendered.id);
+    runCallback(rendered.id);
     expect(action).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,8 +1,7 @@
-import { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
-import { forgetDialogAction, runDialogAction } from '../navigation/dialogActions';
+import { runCallback, useRouteCallback } from '../navigation/callbacks';
 import { colors, spacing } from '../theme';
 
 function runAction(navigation: AppNavigation, action: DialogAction): void {
@@ -18,7 +17,7 @@ function runAction(navigation: AppNavigation, action: DialogAction): void {
       navigation.push('Dashboard', { phone: action.phone, password: action.password });
       return;
     case 'run':
-      runDialogAction(action.id);
+      runCallback(action.id);
       return;
   }
 }
@@ -56,7 +55,7 @@ function DialogFrame(props: {
 /** The app's alert: a title, a message and one button whose effect the opener chose. */
 export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   const { title, message, buttonLabel, dismissible, action } = route.params;
-  useForgetWhenClosed(navigation, action.kind === 'run' ? action.id : undefined);
+  useRouteCallback(navigation, action.kind === 'run' ? action.id : undefined);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
         <Button mode="text" textColor={colors.dialogButton} onPress={() => runAction(navigation, action)}>
@@ -69,7 +68,7 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
 /** Two buttons; a tap beside it counts as the first. */
 export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
-  useForgetWhenClosed(navigation, confirmId);
+  useRouteCallback(navigation, confirmId);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
         <Button mode="text" textColor={colors.dialogButton} onPress={() => navigation.goBack()}>
@@ -79,7 +78,7 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
           mode="text"
           textColor={colors.dialogButton}
           onPress={() => {
-            runDialogAction(confirmId);
+            runCallback(confirmId);
             navigation.goBack();
           }}
         >
@@ -87,17 +86,6 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
         </Button>
     </DialogFrame>
   );
-}
-
-/**
- * Forgets the dialog's callback when its route leaves the stack, not when it unmounts: StrictMode
- * unmounts and mounts every screen once more at its opening, and the callback must outlive that.
- */
-function useForgetWhenClosed(navigation: AppNavigation, id: string | undefined) {
-  useEffect(() => {
-    if (!id) return undefined;
-    return navigation.addListener('beforeRemove', () => forgetDialogAction(id));
-  }, [navigation, id]);
 }
 
 export type { AlertParams };

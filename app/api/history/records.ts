@@ -1,4 +1,4 @@
-import { asObject, text } from './replies';
+import { asObject, text } from '../replies';
 
 const topupKeys = ['status', 'amount', 'channel'];
 const purchaseKeys = ['status', 'network', 'phone_number', 'data_plan', 'purchase_date'];

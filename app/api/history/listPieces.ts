@@ -1,13 +1,7 @@
 /**
  * A JSON list's body cut into runs of whole records, so that the runs can be parsed apart: on other
- * threads at once, or one by one when they are first needed.
- *
- * A cut goes after a "}" that ",{" follows. Such bytes may also sit inside a string or a nested
- * value, but then the run before them cannot parse as a list on its own: it ends inside that string
- * or value. So when every run parses, every cut was between two records of the list itself, and the
- * runs' records, in order, are exactly what JSON.parse of the whole body gives. When one fails, the
- * body is parsed whole instead, which gives its own result or error. The cut bytes are ASCII, which
- * neither UTF-8 nor Latin-1 uses inside a longer character, so each run decodes on its own.
+ * threads at once, or one by one when they are first needed. Why a cut falls between two records:
+ * see longReply.ts.
  */
 export type Piece = { start: number; end: number };
 
@@ -128,16 +122,4 @@ export function isList(body: ChunkedBytes): boolean {
 /** The records of one run; only the last, which keeps the closing bracket, is not closed here. */
 export function parsePiece(text: string, last: boolean): unknown[] {
   return JSON.parse(last ? '[' + text : '[' + text + ']') as unknown[];
-}
-
-/** A body's chunks as one run of bytes; a single chunk is its own. */
-export function join(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const body = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
 }

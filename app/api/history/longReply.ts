@@ -1,9 +1,28 @@
+/**
+ * A long history, read on the web's worker threads while it arrives. The page hands the reply's
+ * chunks to the first thread as they come, without copying them; that thread cuts the list into
+ * runs of records (listPieces.ts), gives each other thread a copy of its share as soon as that share
+ * has come, checks the last share itself in place, and hands the chunks back with the number of
+ * records in each run, or none when a run fails (worker.ts). No records come back, since copying
+ * them to the page would cost as much as parsing them there: the page parses a run again when the
+ * list first shows one of its cards. So the page itself never copies, joins or parses the long body.
+ *
+ * Why the runs' records are the reply's records: a cut goes after a "}" that ",{" follows. Such
+ * bytes may also sit inside a string or a nested value, but then the run before them cannot parse
+ * as a list on its own: it ends inside that string or value. So when every run parses, every cut
+ * was between two records of the list itself, and the runs' records, in order, are exactly what
+ * JSON.parse of the whole body gives. When one fails, the body is parsed whole instead, which gives
+ * its own result or error. The cut bytes are ASCII, which neither UTF-8 nor Latin-1 uses inside a
+ * longer character, so each run decodes on its own.
+ */
 import { Platform } from 'react-native';
-import { decodeBody } from './charset';
-import type { JsonObject } from './replies';
-import { ChunkedBytes, join, parsePiece, type Piece } from './listPieces';
-import type { CheckAnswer, CheckRequest, Ready, Setup } from './historyWorker';
-import type { HandOff } from './transport';
+import { decodeBody } from '../charset';
+import type { JsonObject } from '../replies';
+import { joinChunks, type HandOff } from '../transport';
+import { ChunkedBytes, parsePiece, type Piece } from './listPieces';
+import type { CheckAnswer, CheckRequest, Ready, Setup } from './worker';
+
+export type { CheckAnswer } from './worker';
 
 /** The history's records as the list reads them: by index, however they are held. */
 export interface HistoryRecords {
@@ -64,7 +83,7 @@ export function readChecked(
   { chunks, pieces, counts }: CheckAnswer,
   contentType: string | undefined,
 ): { records: HistoryRecords } | { body: Uint8Array } {
-  if (!pieces || !counts) return { body: join(chunks) };
+  if (!pieces || !counts) return { body: joinChunks(chunks) };
   return { records: new PiecedRecords(new ChunkedBytes(chunks), pieces, counts, contentType) };
 }
 

@@ -1,14 +1,10 @@
 /**
- * The history's worker threads. The page hands a long reply's chunks to the first thread as they
- * come, without copying them; that thread cuts the list into runs of records, gives each other
- * thread a copy of its share as soon as that share has come, checks the last share itself in place,
- * and hands the chunks back with the number of records in each run (or none when a run fails). No records come back, since copying them to the page would cost as
- * much as parsing them there; the page parses a run again when the list first shows one of its
- * cards. So the page itself never copies, joins or parses the long body. Built on its own by the
- * web export.
+ * The history's worker threads: the first one cuts a long reply into runs and shares them out, and
+ * every one checks its share (how, and why that is sound: longReply.ts). Built on its own by the web
+ * export, so it imports nothing of the app's screens or requests.
  */
-import { decodeBody } from './charset';
-import { checkRecord } from './historyRecords';
+import { decodeBody } from '../charset';
+import { checkRecord } from './records';
 import { ChunkedBytes, isList, ListCutter, parsePiece, type Piece } from './listPieces';
 
 /** Runs small enough to parse between two frames when the list first needs one. */

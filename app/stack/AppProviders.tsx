@@ -7,7 +7,7 @@ import { navigationTheme, paperTheme } from '../theme';
 import { paperIcon } from '../ui/icons';
 import { GestureRoot } from '../ui/GestureRoot';
 import { BackendProvider, type Backend } from '../api/backend';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 
 export function AppProviders({
   backend,
