@@ -30,33 +30,38 @@ export function FormField<T extends Record<string, string>>(props: Props<T>) {
     () => control.register(name, { validate: (value) => validate?.(value) ?? null, showError: setError }),
     [control, name, validate],
   );
+  const input = (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={text}
+      onChangeText={(value) => {
+        control.change(name, value);
+        setText(value);
+      }}
+      keyboardType={keyboardType}
+      inputMode={numeric ? 'numeric' : 'text'}
+      secureTextEntry={secure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      error={error !== null}
+      style={[leading ? styles.grow : null, filled && styles.filled]}
+      contentStyle={bold ? styles.bold : undefined}
+    />
+  );
   return (
     <View style={styles.field}>
-      <View style={leading ? styles.row : undefined}>
-        {leading ? (
+      {leading ? (
+        <View style={styles.row}>
           <View style={styles.leading} onLayout={(event) => setIndent(event.nativeEvent.layout.width + rowGap)}>
             {leading}
           </View>
-        ) : null}
-        <TextInput
-          mode="outlined"
-          label={label}
-          accessibilityLabel={label}
-          value={text}
-          onChangeText={(value) => {
-            control.change(name, value);
-            setText(value);
-          }}
-          keyboardType={keyboardType}
-          inputMode={numeric ? 'numeric' : 'text'}
-          secureTextEntry={secure}
-          autoCapitalize="none"
-          autoCorrect={false}
-          error={error !== null}
-          style={[leading ? styles.grow : null, filled && styles.filled]}
-          contentStyle={bold ? styles.bold : undefined}
-        />
-      </View>
+          {input}
+        </View>
+      ) : (
+        input
+      )}
       {error !== null ? (
         <HelperText type="error" visible style={leading ? { marginLeft: indent } : undefined}>
           {error}
