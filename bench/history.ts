@@ -13,9 +13,9 @@ import { findChromium } from '../scripts/chromium';
 import { median } from './median';
 import { ensureWebBuild } from './served';
 import { decodeBody } from '../app/api/charset';
-import { buildServer } from '../server/app';
-import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/db';
-import { DEMO_ACCOUNT } from '../server/seed';
+import { buildServer } from '../server/http/app';
+import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/testing/sqliteFile';
+import { DEMO_ACCOUNT } from '../server/store/seed';
 
 const sizes = [10, 10_000] as const;
 const warmups = 2;

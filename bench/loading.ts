@@ -7,7 +7,7 @@
  * context (warm cache) and the bytes it costs until its login screen is ready.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT } from '../server/seed';
+import { DEMO_ACCOUNT } from '../server/store/seed';
 import { findChromium } from '../scripts/chromium';
 import { median } from './median';
 import { buildWeb, startServed } from './served';

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { buildServer } from '../server/app';
+import { buildServer } from '../server/http/app';
 import { findChromium } from '../scripts/chromium';
 import { median } from './median';
 import { ensureWebBuild } from './served';

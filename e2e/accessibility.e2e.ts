@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
-import { recordHistory, setSetting, TOPUP } from '../server/db';
+import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
 import { demo, expect, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**

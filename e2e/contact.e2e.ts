@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { setSetting } from '../server/db';
+import { setSetting } from '../server/testing/sqliteFile';
 import { expect, logIn, openApp, test, type Backend } from './fixtures';
 
 declare global {

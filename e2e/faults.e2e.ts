@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Route } from '@playwright/test';
-import { setSetting } from '../server/db';
+import { setSetting } from '../server/testing/sqliteFile';
 import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
 
 /**

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { setSetting } from '../server/db';
+import { setSetting } from '../server/testing/sqliteFile';
 import { expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };

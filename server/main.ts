@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { buildServer } from './app';
-import { PAYSTACK_API_BASE } from './paystack';
-import { DEMO_ACCOUNT } from './seed';
+import { buildServer } from './http/app';
+import { PAYSTACK_API_BASE } from './payments/paystack';
 import { redactDatabaseUrl } from './store/open';
+import { DEMO_ACCOUNT } from './store/seed';
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];

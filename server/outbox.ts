@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { formatDateTime } from './format';
-import type { OutboxMessage } from './store';
+import type { OutboxMessage } from './accounts/types';
 import { isPostgresUrl, redactDatabaseUrl } from './store/open';
 import { createPool, endPool, outboxMessages as postgresOutbox } from './store/postgres';
 import { outboxMessages as sqliteOutbox } from './store/sqlite';
+import { formatDateTime } from './wire/format';
 
 // Shows the messages a real service would have sent by SMS (password resets), oldest first.
 // Usage: npm run outbox [-- PHONE]; reads DATABASE_URL, else DATABASE_PATH, as the server does.

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Accounts } from '../auth';
-import type { CardGateway } from '../gateway';
-import { credentials } from '../input';
-import type { Customer, Store } from '../store';
+import type { Accounts } from '../accounts/auth';
+import type { Customer } from '../accounts/types';
+import type { CardGateway } from '../payments/gateway';
+import type { Store } from '../store';
+import { credentials } from '../wire/input';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
-import { field, has } from '../input';
-import { NETWORKS } from '../purchase';
+import { NETWORKS } from '../purchases/purchase';
+import { field, has } from '../wire/input';
 import type { Endpoint } from './context';
 
 // The network comes as key and value (?MTN=MTN). Exactly one known network must be named,

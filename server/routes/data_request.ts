@@ -1,4 +1,4 @@
-import { field } from '../input';
+import { field } from '../wire/input';
 import { signedIn, type Endpoint } from './context';
 
 const dataRequest: Endpoint = (app, { store, accounts, now }) => {

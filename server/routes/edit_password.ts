@@ -1,5 +1,5 @@
-import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../auth';
-import { field, fields } from '../input';
+import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../accounts/auth';
+import { field, fields } from '../wire/input';
 import type { Endpoint } from './context';
 
 // "password" comes twice: first the action name, then the current password.

@@ -1,4 +1,4 @@
-import { field, NIGERIAN_MOBILE } from '../input';
+import { field, NIGERIAN_MOBILE } from '../wire/input';
 import type { Endpoint } from './context';
 
 const TITLE = 'Password Reset';

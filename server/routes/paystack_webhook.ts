@@ -1,4 +1,4 @@
-import { readWebhookEvent, signatureMatches } from '../paystack';
+import { readWebhookEvent, signatureMatches } from '../payments/paystack';
 import type { Endpoint } from './context';
 
 // Paystack's events are a few kB; this leaves room without letting anyone post megabytes.

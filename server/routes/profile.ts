@@ -1,4 +1,4 @@
-import { formatDate } from '../format';
+import { formatDate } from '../wire/format';
 import { signedIn, type Endpoint } from './context';
 
 // The app judges this reply by its status only, so refused Credentials must not get a 200.

@@ -1,6 +1,6 @@
-import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../auth';
-import { field, NIGERIAN_MOBILE } from '../input';
-import { hashPassword } from '../passwords';
+import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../accounts/auth';
+import { hashPassword } from '../accounts/passwords';
+import { field, NIGERIAN_MOBILE } from '../wire/input';
 import type { Endpoint } from './context';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

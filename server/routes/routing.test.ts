@@ -50,7 +50,7 @@ test('every endpoint answers uncached JSON under both one and two slashes', asyn
 });
 
 test('unknown paths and methods are 404', async () => {
-  for (const path of ['/nothing.php', '//login', '/server/app.ts', '/user_deposit.php']) {
+  for (const path of ['/nothing.php', '//login', '/server/http/app.ts', '/user_deposit.php']) {
     assert.equal((await s.get(path)).status, 404, path);
   }
   const post = await s.app.inject({ method: 'POST', url: '/login.php', payload: 'phone=1&password=2', headers: { 'content-type': 'application/x-www-form-urlencoded' } });

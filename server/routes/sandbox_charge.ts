@@ -1,6 +1,6 @@
-import { formatKobo } from '../format';
-import { field, REFERENCE } from '../input';
-import { isSandboxKey, SANDBOX_CHARGE_CAP_KOBO, SANDBOX_MIN_KOBO } from '../sandbox';
+import { isSandboxKey, SANDBOX_CHARGE_CAP_KOBO, SANDBOX_MIN_KOBO } from '../payments/sandbox';
+import { formatKobo } from '../wire/format';
+import { field, REFERENCE } from '../wire/input';
 import type { Endpoint } from './context';
 
 const failed = (message: string) => ({ status: 'failed', message });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import { buildServer } from '../app';
+import { buildServer } from '../http/app';
 import { balanceOf, DEMO_ACCOUNT, register, reportDeposit, START, startServer, topupsOf, type TestServer } from '../testing';
 import { startPaystackStandIn, TEST_SECRET_KEY, type PaystackStandIn } from '../testing/paystack';
 import { REFUSED_REPORTS_PER_ADDRESS } from './user_deposit';

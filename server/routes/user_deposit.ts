@@ -1,7 +1,7 @@
-import { reportedKobo } from '../deposit';
-import { field, REFERENCE } from '../input';
+import { windowLimiter } from '../accounts/windowLimiter';
+import { reportedKobo } from '../payments/deposit';
 import type { DepositReport } from '../store';
-import { windowLimiter } from '../windowLimiter';
+import { field, REFERENCE } from '../wire/input';
 import type { Endpoint } from './context';
 
 /** Rows kept of reports whose Credentials failed; the oldest go first. */

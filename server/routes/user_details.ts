@@ -1,4 +1,4 @@
-import { formatKobo } from '../format';
+import { formatKobo } from '../wire/format';
 import { LOGIN_FAILED, signedIn, type Endpoint } from './context';
 
 const userDetails: Endpoint = (app, { accounts }) => {

@@ -1,5 +1,5 @@
-import { formatKobo } from '../format';
-import { field } from '../input';
+import { formatKobo } from '../wire/format';
+import { field } from '../wire/input';
 import { signedIn, type Endpoint } from './context';
 
 // Ids are small sequential numbers, so an id alone would let anyone read every customer's

@@ -1,24 +1,11 @@
 // Everything the routes ask of the database, whatever its engine. Every method is async, so an
 // engine behind a network driver fits the same shape, and every change that moves money is one
 // method that runs its own transaction: no route composes one.
-import type { ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../deposit';
-import type { ChargeCheck } from '../gateway';
-import type { PasswordHash } from '../passwords';
-import type { PurchaseCode, PurchaseRequest } from '../purchase';
-import type { SandboxChargeRequest, SandboxChargeResult, SandboxChargeStatus } from '../sandbox';
-
-export type Customer = {
-  id: number;
-  firstName: string;
-  phone: string;
-  email: string;
-  level: string;
-  balanceKobo: number;
-  /** the phone number of the customer who referred this one, or "" */
-  referer: string;
-  /** epoch ms */
-  createdAt: number;
-};
+import type { PasswordHash } from '../accounts/passwords';
+import type { Customer, PasswordStore } from '../accounts/types';
+import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '../payments/sandbox';
+import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
+import type { PurchaseCode, PurchaseRequest } from '../purchases/purchase';
 
 export type NewCustomer = {
   firstName: string;
@@ -28,9 +15,6 @@ export type NewCustomer = {
   referer: string;
   at: number;
 };
-
-export const TOPUP = 'Account Topup';
-export const DATA_PURCHASE = 'Data Purchase';
 
 /** One line of a customer's history as it is written. */
 export type HistoryEntry = {
@@ -63,9 +47,6 @@ export type HistoryRecord = {
   purchaseDate: string;
 };
 
-/** A message a real service would send by SMS. */
-export type OutboxMessage = { phone: string; message: string; at: number };
-
 /** A deposit report as it arrived, kept whatever its outcome so forged or replayed ones can be looked into. */
 export type DepositReport = {
   reference: string;
@@ -83,8 +64,6 @@ export type DepositClaim = DepositReport & { customer: Customer; amountKobo: num
 /** A report whose Credentials failed, kept only in a bounded table and only at a bounded rate. */
 export type RefusedReport = { address: string; phone: string; reference: string; amount: string; at: number };
 
-export type SandboxCharge = { reference: string; amountKobo: number; email: string; status: SandboxChargeStatus };
-
 export const SETTING_DEFAULTS = {
   notice_title: 'Notice',
   notice_text:
@@ -100,28 +79,7 @@ export const SETTING_DEFAULTS = {
 } as const;
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
-/** What a password check needs: the customer, the password hash and, after a reset, a temporary one. */
-export type StoredPasswords = {
-  customer: Customer;
-  password: PasswordHash;
-  temporary: { password: PasswordHash; expiresAt: number } | null;
-};
-
-/** A reset asked for a number from a client address, granted only within both limits. */
-export type ResetClaim = {
-  phone: string;
-  address: string;
-  at: number;
-  /** resets granted after this time count against the limits */
-  since: number;
-  perPhone: number;
-  perAddress: number;
-};
-
-export interface CustomerStore {
-  byPhone(phone: string): Promise<Customer | null>;
-  /** The customer with the stored password hashes, for the password check only. */
-  withPassword(phone: string): Promise<StoredPasswords | null>;
+export interface CustomerStore extends PasswordStore {
   /** Whether any customer has this e-mail, compared trimmed and in any letter case. */
   emailInUse(email: string): Promise<boolean>;
   /**
@@ -129,18 +87,6 @@ export interface CustomerStore {
    * "phone_taken" or "email_taken" also when another registration won a race.
    */
   create(customer: NewCustomer): Promise<'created' | 'phone_taken' | 'email_taken'>;
-  /** Replaces the password; a pending temporary one goes with the old. */
-  setPassword(userId: number, password: PasswordHash): Promise<void>;
-  /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
-  upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
-  /** Puts a temporary password beside the customer's own and queues the message that carries it, both or neither. */
-  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage): Promise<void>;
-  /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
-  useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
-  /** Drops a pending temporary password: the customer signed in with their own. */
-  dropTemporaryPassword(userId: number): Promise<void>;
-  /** Records a reset for the number and address if neither has had its fill since `claim.since`. */
-  claimReset(claim: ResetClaim): Promise<boolean>;
   /** How many customers name this phone number as their referrer. */
   referralCount(phone: string): Promise<number>;
 }
@@ -163,10 +109,11 @@ export interface DepositStore {
   /** The deposit made for a reference, if any. */
   credited(reference: string): Promise<{ userId: number; amountKobo: number } | null>;
   /**
-   * Settles the claim's reference as the gateway described it (see `settle`) and tells the
-   * report how that went; `check` is null when the reference was found credited already. The replay check, the deposit, the credit, its history record and
-   * the report's audit row stand or fall together, and a second claim of the same reference
-   * waits and then sees the first.
+   * Judges the claim by the one credit decision (`decideCredit` of the payments rules) on what it
+   * reads in its transaction, settles the charge as that says and tells the report how it went;
+   * `check` is null when the reference was found credited already. The replay check, the deposit,
+   * the credit, its history record and the report's audit row stand or fall together, and a
+   * second claim of the same reference waits and then sees the first.
    */
   credit(claim: DepositClaim, check: ChargeCheck | null): Promise<DepositOutcome>;
   /**

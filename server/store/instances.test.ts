@@ -5,13 +5,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
-import type { DepositOutcome } from '../deposit';
-import type { ChargeCheck } from '../gateway';
-import { hashPasswordSync } from '../passwords';
-import { DEMO_ACCOUNT } from '../seed';
+import { hashPasswordSync } from '../accounts/passwords';
+import type { ChargeCheck, DepositOutcome } from '../payments/types';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
+import { DEMO_ACCOUNT } from './seed';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0);
 const PLAN = '1GB - 30 days - N300';

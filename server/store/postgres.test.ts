@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
-import { DEMO_ACCOUNT } from '../seed';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
+import { DEMO_ACCOUNT } from './seed';
 
 const skip = ENGINE !== 'postgres' && 'runs on PostgreSQL only';
 const T0 = Date.UTC(2026, 0, 5, 9, 0);

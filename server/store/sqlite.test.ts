@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { Accounts } from '../auth';
-import { DEMO_ACCOUNT } from '../seed';
+import { Accounts } from '../accounts/auth';
 import { MIGRATIONS } from './migrations';
+import { DEMO_ACCOUNT } from './seed';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
 
 const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));

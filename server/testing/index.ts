@@ -2,14 +2,14 @@
 // settable clock and the access log captured.
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../app';
-import { DEMO_ACCOUNT as DEMO } from '../seed';
+import { buildServer, type ServerOptions } from '../http/app';
 import type { StoreLocation } from '../store/open';
+import { DEMO_ACCOUNT as DEMO } from '../store/seed';
 import { createTestDatabase, type Engine, type TestDb } from './database';
 
 export { ENGINE, type Engine, type TestDb } from './database';
 
-export { DEMO_ACCOUNT } from '../seed';
+export { DEMO_ACCOUNT } from '../store/seed';
 
 // 2026-12-19 13:03 UTC, 14:03 in Lagos.
 export const START = Date.UTC(2026, 11, 19, 13, 3);

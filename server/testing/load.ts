@@ -9,7 +9,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { DATA_PURCHASE, TOPUP } from '../store';
+import { TOPUP } from '../payments/deposit';
+import { DATA_PURCHASE } from '../purchases/purchase';
 import type { TestDb } from './database';
 import { clientAt, send } from './http';
 import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from './paystack';

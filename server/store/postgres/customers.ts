@@ -1,6 +1,7 @@
 import type { Pool } from 'pg';
-import type { Customer, CustomerStore } from '..';
-import { emailKey } from '../../deposit';
+import type { CustomerStore } from '..';
+import type { Customer } from '../../accounts/types';
+import { emailKey } from '../../payments/deposit';
 import { LOCK, lockName, one, transaction } from './pool';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS "firstName", phone, email, level, balance_kobo AS "balanceKobo", referer,

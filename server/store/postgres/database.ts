@@ -1,9 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
-import { TOPUP } from '..';
-import { emailKey } from '../../deposit';
-import { hashPasswordSync } from '../../passwords';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
+import { hashPasswordSync } from '../../accounts/passwords';
+import { emailKey, TOPUP } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import { recordHistory } from './history';
 import { one } from './pool';
 import { addMissingSettings } from './settings';

@@ -1,15 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
-import { TOPUP, type DepositReport, type DepositStore } from '..';
-import {
-  emailKey,
-  reportOutcome,
-  settleCharge,
-  uncheckedOutcome,
-  type ChargeSource,
-  type ConfirmedCharge,
-  type DepositOutcome,
-  type Settlement,
-} from '../../deposit';
+import type { DepositReport, DepositStore } from '..';
+import { decideCredit, emailKey, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
+import type { ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, transaction, type Sql } from './pool';
 
@@ -23,32 +15,26 @@ async function log(sql: Sql, r: DepositReport, outcome: DepositOutcome): Promise
   );
 }
 
-type Credited = { userId: number; amountKobo: number };
-
-async function creditedOf(sql: Sql, reference: string): Promise<Credited | null> {
-  return one<Credited>(sql, 'SELECT user_id AS "userId", amount_kobo AS "amountKobo" FROM deposits WHERE reference = $1', [reference]);
-}
-
 /**
- * The one path by which a confirmed charge reaches a wallet, for the report, the webhook and the
- * sandbox alike. Takes the reference's lock, so that whichever instance settles a reference
- * first, any other waits for it to commit and then finds its deposit; the unique reference of
- * deposits stays the last guard. Run it inside the caller's transaction.
+ * The deposit of `reference`, and the customers with `email` when a charge names one. After the
+ * reference's lock, in a statement of its own, so that its snapshot sees the lock holder's commit.
  */
-export async function settleIn(client: PoolClient, charge: ConfirmedCharge, source: ChargeSource, at: number): Promise<Settlement> {
-  await lockName(client, LOCK.reference, charge.reference);
-  // After the lock, in a statement of its own, so that its snapshot sees the lock holder's commit.
+async function factsOf(sql: Sql, reference: string, email: string | null): Promise<ChargeFacts> {
   const found = await one<{ userId: number | null; amountKobo: number | null; owners: string[] }>(
-    client,
+    sql,
     `SELECT d.user_id AS "userId", d.amount_kobo AS "amountKobo",
             ARRAY(SELECT id FROM users WHERE email_key = $2 ORDER BY id LIMIT 2)::text[] AS owners
        FROM (SELECT 1) AS one LEFT JOIN deposits d ON d.reference = $1`,
-    [charge.reference, emailKey(charge.email)],
+    [reference, email === null ? null : emailKey(email)],
   );
-  const settlement = settleCharge(charge, {
+  return {
     credited: found?.userId != null && found.amountKobo != null ? { userId: found.userId, amountKobo: found.amountKobo } : null,
     owners: (found?.owners ?? []).map(Number),
-  });
+  };
+}
+
+/** Writes what a settlement says: the deposit, the credit and its record, or the charge kept for a person. */
+async function apply(client: PoolClient, charge: ConfirmedCharge, settlement: Settlement, source: ChargeSource, at: number): Promise<void> {
   if (settlement.kind === 'credited') {
     // The deposit, the credit and its record: one statement, one round trip under the lock. A
     // customer gone meanwhile fails the deposit's foreign key, and so the whole credit.
@@ -71,6 +57,18 @@ export async function settleIn(client: PoolClient, charge: ConfirmedCharge, sour
       [reference, source, amountKobo, currency, email, settlement.reason, at],
     );
   }
+}
+
+/**
+ * The one path by which a confirmed charge reaches a wallet, for the report, the webhook and the
+ * sandbox alike. Takes the reference's lock, so that whichever instance settles a reference
+ * first, any other waits for it to commit and then finds its deposit; the unique reference of
+ * deposits stays the last guard. Run it inside the caller's transaction.
+ */
+export async function settleIn(client: PoolClient, charge: ConfirmedCharge, source: ChargeSource, at: number): Promise<Settlement> {
+  await lockName(client, LOCK.reference, charge.reference);
+  const settlement = settleCharge(charge, await factsOf(client, charge.reference, charge.email));
+  await apply(client, charge, settlement, source, at);
   return settlement;
 }
 
@@ -95,23 +93,21 @@ export function depositStore(pool: Pool): DepositStore {
       });
     },
     async credited(reference) {
-      return creditedOf(pool, reference);
+      return (await factsOf(pool, reference, null)).credited;
     },
     async credit(claim, check) {
       return transaction(pool, async (client): Promise<DepositOutcome> => {
-        let outcome: DepositOutcome;
-        if (check?.kind === 'charged' && check.charge.reference === claim.reference) {
-          const settlement = await settleIn(client, check.charge, 'report', claim.at);
-          outcome = reportOutcome(settlement, { userId: claim.customer.id, amountKobo: claim.amountKobo });
-        } else {
-          await lockName(client, LOCK.reference, claim.reference);
-          if (await creditedOf(client, claim.reference)) outcome = 'already_credited';
-          else if (!check) throw new Error('a deposit went missing');
-          else if (check.kind !== 'charged') outcome = uncheckedOutcome(check) ?? 'unverifiable';
-          else throw new Error('the gateway answered for another reference');
-        }
-        await log(client, claim, outcome);
-        return outcome;
+        // The same lock as every other credit of the reference, whatever the gateway said.
+        await lockName(client, LOCK.reference, claim.reference);
+        const charge = check?.kind === 'charged' ? check.charge : null;
+        const decision = decideCredit(
+          { reference: claim.reference, userId: claim.customer.id, amountKobo: claim.amountKobo },
+          check,
+          await factsOf(client, claim.reference, charge?.email ?? null),
+        );
+        if (decision.settle) await apply(client, decision.settle.charge, decision.settle.settlement, 'report', claim.at);
+        await log(client, claim, decision.outcome);
+        return decision.outcome;
       });
     },
     async settle(charge, source, at) {

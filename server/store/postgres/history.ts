@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
-import { formatDateTime } from '../../format';
+import { formatDateTime } from '../../wire/format';
 import { rows, type Sql } from './pool';
 
 /**

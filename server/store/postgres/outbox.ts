@@ -1,4 +1,4 @@
-import type { OutboxMessage } from '..';
+import type { OutboxMessage } from '../../accounts/types';
 import { rows, type Sql } from './pool';
 
 /** The messages, oldest first; all of them or those to one phone. */

@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
-import { DATA_PURCHASE, type PurchaseStore } from '..';
-import { judgePurchase, WAIT_MS } from '../../purchase';
+import type { PurchaseStore } from '..';
+import { DATA_PURCHASE, judgePurchase, WAIT_MS } from '../../purchases/purchase';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, rows, transaction } from './pool';
 

@@ -1,7 +1,7 @@
 import type { Pool } from 'pg';
-import type { SandboxCharge, SandboxStore } from '..';
-import { emailKey } from '../../deposit';
-import { SANDBOX_DAY_MS, sandboxAllows, sandboxOutcome, type SandboxChargeResult } from '../../sandbox';
+import type { SandboxStore } from '..';
+import { emailKey } from '../../payments/deposit';
+import { SANDBOX_DAY_MS, sandboxAllows, sandboxOutcome, type SandboxCharge, type SandboxChargeResult } from '../../payments/sandbox';
 import { settleIn } from './deposits';
 import { LOCK, lockName, one, transaction } from './pool';
 

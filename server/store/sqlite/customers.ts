@@ -1,6 +1,7 @@
-import type { Customer, CustomerStore, OutboxMessage, ResetClaim } from '..';
-import { emailKey } from '../../deposit';
-import type { Db, Write } from './database';
+import type { CustomerStore } from '..';
+import type { Customer, OutboxMessage, ResetClaim } from '../../accounts/types';
+import { emailKey } from '../../payments/deposit';
+import type { Db, Write } from './db';
 import { outboxWriter } from './outbox';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS firstName, phone, email, level, balance_kobo AS balanceKobo, referer,

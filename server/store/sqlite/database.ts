@@ -1,11 +1,10 @@
 import { closeSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Db, Write } from './db';
 import { migrate } from './migrations';
 import { seedDemoData } from './seed';
 import { addMissingSettings } from './settings';
-
-export type Db = Database.Database;
 
 export type OpenOptions = { now?: () => number; seed?: boolean };
 
@@ -23,9 +22,6 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (fresh && options.seed !== false) seedDemoData(db, (options.now ?? Date.now)());
   return db;
 }
-
-/** Runs one write and resolves once it is durably committed. */
-export type Write = <T>(work: () => T) => Promise<T>;
 
 /**
  * Group commit: every write made in one turn of the event loop joins one transaction, committed

@@ -1,6 +1,6 @@
 import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
-import { formatDateTime } from '../../format';
-import type { Db } from './database';
+import { formatDateTime } from '../../wire/format';
+import type { Db } from './db';
 
 const INSERT = `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel,
     network, phone_number, data_plan, reference, purchase_date, created_at)

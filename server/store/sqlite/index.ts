@@ -9,7 +9,8 @@ import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
 
-export { openDatabase, type Db, type OpenOptions } from './database';
+export { openDatabase, type OpenOptions } from './database';
+export type { Db } from './db';
 export { recordHistory } from './history';
 export { SCHEMA_VERSION } from './migrations';
 export { outboxMessages } from './outbox';

@@ -1,6 +1,6 @@
-import { emailKey } from '../../deposit';
+import { emailKey } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
-import type { Db } from './database';
+import type { Db } from './db';
 
 export { MIGRATIONS, SCHEMA_VERSION } from '../migrations';
 

@@ -1,5 +1,5 @@
-import type { OutboxMessage } from '..';
-import type { Db } from './database';
+import type { OutboxMessage } from '../../accounts/types';
+import type { Db } from './db';
 
 export function outboxWriter(db: Db): (m: OutboxMessage) => void {
   const insert = db.prepare('INSERT INTO outbox (phone, message, created_at) VALUES (?, ?, ?)');

@@ -1,6 +1,6 @@
-import { DATA_PURCHASE, type PurchaseStore } from '..';
-import { judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchase';
-import type { Db, Write } from './database';
+import type { PurchaseStore } from '..';
+import { DATA_PURCHASE, judgePurchase, WAIT_MS, type PurchaseCode, type PurchaseRequest } from '../../purchases/purchase';
+import type { Db, Write } from './db';
 import { historyWriter } from './history';
 
 export function purchaseStore(db: Db, write: Write): PurchaseStore {

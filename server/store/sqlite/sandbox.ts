@@ -1,14 +1,15 @@
-import type { SandboxCharge, SandboxStore } from '..';
-import { emailKey } from '../../deposit';
+import type { SandboxStore } from '..';
+import { emailKey } from '../../payments/deposit';
 import {
   SANDBOX_DAY_MS,
   sandboxAllows,
   sandboxOutcome,
+  type SandboxCharge,
   type SandboxChargeRequest,
   type SandboxChargeResult,
-} from '../../sandbox';
-import type { Db, Write } from './database';
-import { settler } from './deposits';
+} from '../../payments/sandbox';
+import type { Db, Write } from './db';
+import { chargeBook } from './deposits';
 
 export function sandboxStore(db: Db, write: Write): SandboxStore {
   const find = db.prepare('SELECT reference, amount_kobo AS amountKobo, email, status FROM sandbox_charges WHERE reference = ?');
@@ -29,7 +30,7 @@ export function sandboxStore(db: Db, write: Write): SandboxStore {
     `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at)
      VALUES (?, ?, ?, ?, 'success', ?, ?, ?)`,
   );
-  const settle = settler(db);
+  const { settle } = chargeBook(db);
 
   const charge = db.transaction((req: SandboxChargeRequest): SandboxChargeResult => {
     const { status, message } = sandboxOutcome(req);

@@ -1,8 +1,7 @@
-import { TOPUP } from '..';
-import { emailKey } from '../../deposit';
-import { hashPasswordSync } from '../../passwords';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../../seed';
-import type { Db } from './database';
+import { hashPasswordSync } from '../../accounts/passwords';
+import { emailKey, TOPUP } from '../../payments/deposit';
+import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
+import type { Db } from './db';
 import { recordHistory } from './history';
 
 export function seedDemoData(db: Db, at: number): void {

@@ -1,5 +1,5 @@
 import { SETTING_DEFAULTS, type SettingKey, type SettingStore } from '..';
-import type { Db, Write } from './database';
+import type { Db, Write } from './db';
 
 export function getSetting(db: Db, key: SettingKey): string {
   const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;

@@ -1,7 +1,9 @@
 // The purchase rules, apart from any database: a store reads the facts inside its transaction
 // and writes what the verdict says.
-import { NIGERIAN_MOBILE } from './input';
-import { DATA_PURCHASE, type HistoryEntry } from './store';
+import { NIGERIAN_MOBILE } from '../wire/input';
+
+/** The history's word for a bundle bought from the wallet, whether or not it went through. */
+export const DATA_PURCHASE = 'Data Purchase';
 
 export const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'] as const;
 export type Network = (typeof NETWORKS)[number];
@@ -33,11 +35,24 @@ export type PurchaseFacts = {
   recentlyDelivered: boolean;
 };
 
+/** The history record that every purchase leaves, as the store writes it. */
+export type PurchaseRecord = {
+  userId: number;
+  transactionType: typeof DATA_PURCHASE;
+  status: 'success' | 'failed';
+  amountKobo: number;
+  reasonForCancel: string;
+  network: string;
+  phoneNumber: string;
+  dataPlan: string;
+  at: number;
+};
+
 export type PurchaseVerdict = {
   code: PurchaseCode;
   /** what to take from the wallet: the price on success, else 0 */
   debitKobo: number;
-  record: HistoryEntry;
+  record: PurchaseRecord;
 };
 
 const REASONS: Record<Exclude<PurchaseCode, 'success'>, string> = {

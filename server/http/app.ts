@@ -1,11 +1,13 @@
 import { existsSync } from 'node:fs';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { Accounts } from '../accounts/auth';
+import { cardGateway } from '../payments/gateway';
+import type { PaystackOptions } from '../payments/paystack';
+import { endpoints } from '../routes';
+import { openStore, type StoreLocation } from '../store/open';
 import { accessLine, redact } from './accessLog';
-import { Accounts } from './auth';
-import { cardGateway } from './gateway';
 import { registerSecurityHeaders } from './headers';
-import type { PaystackOptions } from './paystack';
 import {
   BARE_ERROR_HEADERS,
   capConnectionsPerAddress,
@@ -17,9 +19,7 @@ import {
   TIMEOUTS,
   type Timeouts,
 } from './protection';
-import { endpoints } from './routes';
 import { serveWebApp } from './static';
-import { openStore, type StoreLocation } from './store/open';
 
 export type ServerOptions = StoreLocation & {
   /** the exported web app, served at "/" */

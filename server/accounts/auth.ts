@@ -1,7 +1,7 @@
 import { CheckCache } from './checkCache';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords';
-import type { Customer, StoredPasswords, Store } from './store';
 import { Throttle, type ThrottleRules } from './throttle';
+import type { Customer, PasswordStore, StoredPasswords } from './types';
 
 export const RESETS = {
   /** how long a temporary password works */
@@ -29,7 +29,7 @@ export class Accounts {
   private readonly running = new Map<string, Promise<Customer | null>>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: { customers: PasswordStore },
     private readonly now: () => number,
     rules?: ThrottleRules,
   ) {

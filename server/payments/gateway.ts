@@ -1,22 +1,14 @@
 // The card gateway as the backend sees it: which key the app is given, and whether a reference
 // was charged, and how much, for whom.
-import type { ConfirmedCharge } from './deposit';
 import { isPaystackKey, paystackVerifier, type PaystackOptions } from './paystack';
-import { isSandboxKey, SANDBOX_PUBLIC_KEY } from './sandbox';
-import type { Store } from './store';
+import { isSandboxKey, SANDBOX_PUBLIC_KEY, type SandboxCharge } from './sandbox';
+import type { ChargeCheck } from './types';
 
-export type ChargeCheck =
-  | { kind: 'charged'; charge: ConfirmedCharge }
-  | { kind: 'not_charged' }
-  | { kind: 'unknown' }
-  /** no gateway here can tell: no Paystack secret key is set */
-  | { kind: 'unverifiable' }
-  /** the gateway gave no usable answer this time */
-  | { kind: 'unavailable' };
-
-export interface ChargeVerifier {
-  check(reference: string): Promise<ChargeCheck>;
-}
+/** What the gateway reads of the database: the key set for real card payments, and the sandbox's own charges. */
+export type GatewayRecords = {
+  settings: { get(key: 'gateway_public_key'): Promise<string> };
+  sandbox: { find(reference: string): Promise<SandboxCharge | null> };
+};
 
 export type GatewayOptions = {
   /** the sandbox card gateway, for the local demo: off unless turned on */
@@ -34,7 +26,7 @@ export type CardGateway = {
   check(reference: string): Promise<ChargeCheck>;
 };
 
-export function cardGateway(store: Store, options: GatewayOptions): CardGateway {
+export function cardGateway(store: GatewayRecords, options: GatewayOptions): CardGateway {
   const paystack = options.paystack ? paystackVerifier(options.paystack) : null;
   return {
     sandbox: options.sandbox,

@@ -4,8 +4,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { DEMO_ACCOUNT, startServer, type TestServer } from '../testing';
 import { appPolicy, helmetHeaders } from './headers';
-import { DEMO_ACCOUNT, startServer, type TestServer } from './testing';
 
 const CAP = 8;
 const webDir = mkdtempSync(join(tmpdir(), 'tdh-web-'));

@@ -1,7 +1,7 @@
 // The sandbox card gateway: stands in for Paystack when the backend publishes a key of its own,
 // so that top-ups run end to end on one machine. No real money and no real card ever pass here,
 // so it is off unless a setting turns it on, and capped like the peers' real gateways.
-import type { Settlement } from './deposit';
+import type { Settlement } from './types';
 
 /** Keys that select this gateway; Paystack's own start with pk_test_ or pk_live_. */
 export const SANDBOX_KEY_PREFIX = 'tdh_sandbox_';
@@ -28,6 +28,9 @@ export const SANDBOX_CARDS: Readonly<Record<string, 'success' | 'declined'>> = {
 };
 
 export type SandboxChargeStatus = 'success' | 'declined';
+
+/** A charge the sandbox made, as it is kept. */
+export type SandboxCharge = { reference: string; amountKobo: number; email: string; status: SandboxChargeStatus };
 
 export type SandboxChargeRequest = {
   reference: string;

@@ -3,9 +3,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { ConfirmedCharge } from './deposit';
-import type { ChargeCheck, ChargeVerifier } from './gateway';
-import { REFERENCE } from './input';
+import { REFERENCE } from '../wire/input';
+import type { ChargeCheck, ChargeVerifier, ConfirmedCharge } from './types';
 
 export const PAYSTACK_API_BASE = 'https://api.paystack.co';
 

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { precompress } from '../scripts/precompress';
+import { precompress } from '../../scripts/precompress';
+import { startServer, type TestServer } from '../testing';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from './static';
-import { startServer, type TestServer } from './testing';
 
 const hash = '0123456789abcdef0123456789abcdef';
 // A small build in the shape the export writes, with a script large enough to compress.
