@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { recordHistory, setSetting, TOPUP } from '../server/db';
+import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
 import { demo, expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 // What a customer's phone shows at the widths phones come in: touch targets, how texts wrap, what
