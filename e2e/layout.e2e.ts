@@ -268,3 +268,22 @@ test('the history cards of one kind are of one height, successful or not', async
     }
   }
 });
+
+test('the WhatsApp button shows its whole label, at least 48 high, at each phone width', async ({ page, backend }) => {
+  withoutNotice(backend);
+  await openApp(page, backend);
+  await page.getByRole('button', { name: 'Contact us' }).click();
+  const label = 'Click Here To Chat with us on WhatsApp';
+  const button = page.getByRole('button', { name: label, exact: true });
+  await expect(button).toBeVisible();
+  for (const viewport of viewports) {
+    await page.setViewportSize(viewport);
+    await expectTouchTargets(page, [label]);
+    const text = button.getByText(label, { exact: true });
+    // Cut text overflows its own box (and the toolkit's one-line label ends in an ellipsis).
+    const cut = await text.evaluate((element) => element.scrollWidth > element.clientWidth || element.scrollHeight > element.clientHeight);
+    expect.soft(cut, `label cut at ${viewport.width}px`).toBe(false);
+    const [outer, inner] = await Promise.all([button.boundingBox(), text.boundingBox()]);
+    expect.soft(inner!.x >= outer!.x && inner!.x + inner!.width <= outer!.x + outer!.width + 0.5, `label inside at ${viewport.width}px`).toBe(true);
+  }
+});
