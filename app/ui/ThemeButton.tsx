@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text, TouchableRipple, type ButtonProps } from 'react-native-paper';
 import { colors, spacing } from '../theme';
