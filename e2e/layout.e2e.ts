@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 // What a customer's phone shows at the widths phones come in: touch targets, how texts wrap, what
 // lines up. Each check runs at a small, a common and a large phone's viewport.
@@ -144,7 +144,7 @@ test('the profile never breaks a word or strands a colon, whatever the width', a
 
   await openApp(page, backend);
   await logIn(page, customer.phone, customer.password);
-  await expect(page.getByText('Chukw', { exact: true })).toBeVisible();
+  await expectAfterHash(page.getByText('Chukw', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect(page.getByRole('button', { name: 'Edit Password' })).toBeVisible();
