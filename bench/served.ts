@@ -41,6 +41,7 @@ export async function startServed(webDir = benchWebDir): Promise<Served> {
       DATABASE_PATH: join(folder, 'bench.db'),
       STATIC_DIR: webDir,
       DRAIN_SECONDS: '0',
+      METRICS_PORT: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

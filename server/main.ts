@@ -33,6 +33,10 @@ const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
 if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
   fail(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
 }
+// Metrics on a port of their own, on loopback unless said otherwise: they are for the operator.
+const metricsPort = Number(env('METRICS_PORT', '9464'));
+if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) fail(`METRICS_PORT must be a port number, got ${process.env.METRICS_PORT}`);
+const metricsHost = env('METRICS_HOST', '127.0.0.1');
 // After a SIGTERM: how long /readyz answers 503 while the instance serves on, so that a balancer
 // stops sending here before it stops listening.
 const drainSeconds = Number(env('DRAIN_SECONDS', '10'));
@@ -62,6 +66,7 @@ async function main(): Promise<void> {
     sandbox,
     paystack,
     connectionsPerAddress,
+    metrics: { port: metricsPort, host: metricsHost },
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
   await app.listen({ port, host });
@@ -76,6 +81,8 @@ async function main(): Promise<void> {
       : [];
   log.info(`Tarvolin Data Hub reference backend: http://localhost:${actualPort}/`);
   for (const url of lan) log.info(`on the LAN (for phones): ${url}`);
+  const metricsAt = app.metricsServer!.address() as { port: number };
+  log.info(`metrics: http://${metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost}:${metricsAt.port}/metrics`);
   log.info(`database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
   if (!existsSync(staticDir)) log.info(`no web app in ${staticDir}/ yet: build it to serve it at "/"`);
   log.info(`demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import { Accounts } from '../accounts/auth';
+import { hashCounts } from '../accounts/passwords';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
@@ -11,6 +12,7 @@ import { openStore, type StoreLocation } from '../store/open';
 import { createLogger } from './accessLog';
 import { registerSecurityHeaders } from './headers';
 import { closeWhenDraining, HEALTH_PATHS, Lifecycle, registerHealth } from './health';
+import { countCharges, listenMetrics, Metrics } from './metrics';
 import { parseQuery, USE_SEMICOLON_DELIMITER } from './parse';
 import {
   BARE_ERROR_HEADERS,
@@ -28,6 +30,9 @@ import { serveWebApp } from './static';
 declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
+    metrics: Metrics;
+    /** where GET /metrics is served, when `metrics` asked for a listener */
+    metricsServer: import('node:http').Server | null;
   }
 }
 
@@ -50,6 +55,8 @@ export type ServerOptions = StoreLocation & {
   connectionsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
+  /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
+  metrics?: { port: number; host: string };
   /** shorter time-outs, for tests of what happens when they run out */
   timeouts?: Partial<Timeouts>;
 };
@@ -124,6 +131,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log.flush();
     await store.close();
   });
+  const accounts = new Accounts(store, now);
+  app.decorate('accounts', accounts);
+  const metrics = new Metrics({
+    hashes: hashCounts,
+    throttleLocks: () => accounts.throttle.lockCount(),
+    checks: () => accounts.stats,
+    store,
+    draining: () => lifecycle.draining,
+  });
+  countCharges(store, metrics);
+  app.decorate('metrics', metrics);
+  const metricsServer = options.metrics ? await listenMetrics(metrics, options.metrics.port, options.metrics.host) : null;
+  app.decorate('metricsServer', metricsServer);
+  if (metricsServer) app.addHook('onClose', (_app, done) => void metricsServer.close(() => done()));
 
   app.addHook('onRequest', refuseOnClosedSockets);
   // Hooks that run on every request take a callback: an async one costs a promise each time.
@@ -144,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onRequest', closeWhenDraining(lifecycle));
   app.addHook('onResponse', (req, reply, done) => {
+    metrics.request(req.routeOptions.url, req.method, reply.statusCode, reply.elapsedTime);
     if (!HEALTH_PATHS.has(req.routeOptions.url ?? '')) logRequest(req, reply.statusCode, reply.elapsedTime);
     done();
   });
@@ -154,8 +176,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseQuery });
 
-  const accounts = new Accounts(store, now);
-  app.decorate('accounts', accounts);
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
   registerHealth(app, store, lifecycle);
   const ctx = { store, accounts, now, gateway };

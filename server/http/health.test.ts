@@ -66,7 +66,7 @@ test('SIGTERM drains the backend process for DRAIN_SECONDS and it exits 0; its l
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
-    env: { ...process.env, ...database.env, PORT: String(port), HOST: '127.0.0.1', DRAIN_SECONDS: '2' },
+    env: { ...process.env, ...database.env, PORT: String(port), HOST: '127.0.0.1', DRAIN_SECONDS: '2', METRICS_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -90,6 +90,8 @@ test('SIGTERM drains the backend process for DRAIN_SECONDS and it exits 0; its l
     const lines = out.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; level: number });
     assert.ok(lines.some((l) => l.msg.startsWith('draining')), out);
     assert.ok(lines.some((l) => l.msg === 'drained: closing'), out);
+    // metrics on loopback by default
+    assert.ok(lines.some((l) => /^metrics: http:\/\/127\.0\.0\.1:\d+\/metrics$/.test(l.msg)), out);
   } finally {
     child.kill('SIGKILL');
     await exited;

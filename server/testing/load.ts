@@ -57,6 +57,7 @@ export function startBackend(database: Record<string, string>, staticDir: string
       DATABASE_URL: '',
       // Nothing balances between these: a SIGTERM closes at once.
       DRAIN_SECONDS: '0',
+      METRICS_PORT: '0',
       ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
