@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
@@ -32,7 +33,7 @@ declare module 'fastify' {
     lifecycle: Lifecycle;
     metrics: Metrics;
     /** where GET /metrics is served, when `metrics` asked for a listener */
-    metricsServer: import('node:http').Server | null;
+    metricsServer: Server | null;
   }
 }
 
