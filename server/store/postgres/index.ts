@@ -15,6 +15,7 @@ import { settingStore } from './settings';
 export { migrate, type OpenOptions } from './database';
 export { recordHistory } from './history';
 export { outboxMessages } from './outbox';
+export { settleByHand, unsettledCharges } from './settlements';
 export { createPool, endPool, type Sql } from './pool';
 export { setSetting } from './settings';
 

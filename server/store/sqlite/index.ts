@@ -15,6 +15,7 @@ export type { Db } from './db';
 export { recordHistory } from './history';
 export { SCHEMA_VERSION } from './migrations';
 export { outboxMessages } from './outbox';
+export { settleByHand, unsettledCharges } from './settlements';
 export { getSetting, setSetting } from './settings';
 
 export function openSqliteStore(path: string, options: OpenOptions = {}): Store {
