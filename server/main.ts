@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { createLogger } from './http/accessLog';
+import { smsWebhookProblem } from './accounts/sms';
 import { buildServer } from './http/app';
 import { drainAndClose } from './http/health';
 import { PAYSTACK_API_BASE } from './payments/paystack';
@@ -33,6 +34,11 @@ const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
 if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
   fail(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
 }
+// Password resets by SMS through the operator's provider; else into the development outbox.
+const smsUrl = env('SMS_WEBHOOK_URL', '');
+const smsSecret = env('SMS_WEBHOOK_SECRET', '');
+const smsProblem = smsUrl ? smsWebhookProblem(smsUrl, smsSecret) : null;
+if (smsProblem) fail(smsProblem);
 // Metrics on a port of their own, on loopback unless said otherwise: they are for the operator.
 const metricsPort = Number(env('METRICS_PORT', '9464'));
 if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) fail(`METRICS_PORT must be a port number, got ${process.env.METRICS_PORT}`);
@@ -67,6 +73,7 @@ async function main(): Promise<void> {
     paystack,
     connectionsPerAddress,
     metrics: { port: metricsPort, host: metricsHost },
+    sms: smsUrl ? { url: smsUrl, secret: smsSecret } : undefined,
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
   await app.listen({ port, host });
@@ -85,6 +92,8 @@ async function main(): Promise<void> {
   log.info(`metrics: http://${metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost}:${metricsAt.port}/metrics`);
   log.info(`database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
   if (!existsSync(staticDir)) log.info(`no web app in ${staticDir}/ yet: build it to serve it at "/"`);
+  // Only where it goes: its path or query may hold a token of the provider's.
+  log.info(smsUrl ? `SMS: password resets sent through the hook at ${new URL(smsUrl).origin}` : 'SMS: none set (SMS_WEBHOOK_URL): password resets go to the development outbox (npm run outbox)');
   log.info(`demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
   log.info(
     sandbox

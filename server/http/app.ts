@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { DestinationStream, Logger } from 'pino';
 import { Accounts } from '../accounts/auth';
 import { hashCounts } from '../accounts/passwords';
+import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
@@ -56,6 +57,8 @@ export type ServerOptions = StoreLocation & {
   connectionsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
+  /** an SMS provider's hook for password resets; without it they go to the development outbox */
+  sms?: SmsWebhookOptions;
   /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
   metrics?: { port: number; host: string };
   /** shorter time-outs, for tests of what happens when they run out */
@@ -132,7 +135,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log.flush();
     await store.close();
   });
-  const accounts = new Accounts(store, now);
+  const sms = options.sms ? new SmsWebhook(options.sms, log) : undefined;
+  if (sms) app.addHook('onClose', () => sms.close());
+  const accounts = new Accounts(store, now, undefined, sms);
   app.decorate('accounts', accounts);
   const metrics = new Metrics({
     hashes: hashCounts,

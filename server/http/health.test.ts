@@ -83,7 +83,8 @@ test('SIGTERM drains the backend process for DRAIN_SECONDS and it exits 0; its l
     child.kill('SIGTERM');
     // 503 once the signal has been handled; the instance still serves meanwhile
     let ready = await get(base, '/readyz');
-    while (ready.status === 200) ready = await get(base, '/readyz');
+    const deadline = Date.now() + 30_000;
+    while (ready.status === 200 && Date.now() < deadline) ready = await get(base, '/readyz');
     assert.equal(ready.status, 503);
     assert.equal((await get(base, '/contact.php?contact=contact')).status, 200);
     assert.equal(await exited, 0);
