@@ -8,6 +8,10 @@ import { PAYSTACK_API_BASE } from './payments/paystack';
 import { redactDatabaseUrl } from './store/open';
 import { DEMO_ACCOUNT } from './store/seed';
 
+// Password hashes and the SQLite log's syncs run on libuv's thread pool, 4 threads unless told:
+// set before anything uses the pool, which starts on first use.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
 // Everything it says, from the first line to the last, is a JSON line on stdout.
 const log = createLogger();
 
