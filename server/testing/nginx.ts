@@ -17,6 +17,12 @@ export type NginxOptions = {
   failTimeoutS?: number;
   /** idle sockets to the instances kept open per worker */
   keepalive?: number;
+  /**
+   * how long nginx keeps an idle socket to an instance: under the backend's own keep-alive
+   * time-out (5 s), so that nginx, not the instance, closes idle sockets and never sends a
+   * request on one the instance is closing
+   */
+  keepaliveTimeoutS?: number;
   /** `proxy_next_upstream` conditions: where a request that failed on one instance goes to another */
   nextUpstream?: string;
   /** more lines inside `location /` */
@@ -31,7 +37,7 @@ export type Nginx = {
   folder: string;
   /** what nginx wrote to its error log so far */
   errors(): string;
-  /** a new upstream list, taken by a graceful reload (old workers finish their requests) */
+  /** a new upstream list ("host:port", or "host:port down" to send nothing there), taken by a graceful reload (old workers finish their requests) */
   reload(upstreams: string[]): Promise<void>;
   stop(): Promise<void>;
 };
@@ -79,6 +85,7 @@ http {
   upstream backend {
 ${upstreams.map((u) => `    server ${u} max_fails=${maxFails} fail_timeout=${failTimeout}s;`).join('\n')}
     keepalive ${options.keepalive ?? 64};
+    keepalive_timeout ${options.keepaliveTimeoutS ?? 4}s;
   }
   server {
     listen 127.0.0.1:${port};
