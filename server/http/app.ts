@@ -169,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!synced) return done(null, payload);
     synced.then(() => done(null, payload), done);
   });
-  app.addHook('onRequest', closeWhenDraining(lifecycle));
+  app.addHook('onSend', closeWhenDraining(lifecycle));
   app.addHook('onResponse', (req, reply, done) => {
     metrics.request(req.routeOptions.url, req.method, reply.statusCode, reply.elapsedTime);
     if (!HEALTH_PATHS.has(req.routeOptions.url ?? '')) logRequest(req, reply.statusCode, reply.elapsedTime);

@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { freePort } from '../../scripts/freePort';
-import { startServer } from '../testing';
+import { hashCounts } from '../accounts/passwords';
+import { DEMO_ACCOUNT, login, startServer } from '../testing';
 import { createTestDatabase } from '../testing/database';
 import { SCHEMA_VERSION } from '../store/migrations';
 import { drainAndClose } from './health';
@@ -13,7 +14,7 @@ type Answer = { status: number; connection: string; body: string };
 
 function get(base: string, path: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    request(new URL(path, base), (res) => {
+    request(`${base}${path.slice(1)}`, (res) => {
       let body = '';
       res.on('data', (d) => (body += d));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection), body }));
@@ -48,7 +49,13 @@ test('a drain turns /readyz 503 at once, serves on with "Connection: close", the
   const s = await startServer({ listen: true });
   try {
     assert.equal((await get(s.baseUrl, '/readyz')).connection, 'keep-alive');
+    // A request under way when the drain starts (its password being hashed) is answered with
+    // "Connection: close" too.
+    const underWay = get(s.baseUrl, login(DEMO_ACCOUNT.phone, 'not-the-password'));
+    const deadline = Date.now() + 30_000;
+    while (hashCounts().running === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     const closed = drainAndClose(s.app, s.app.lifecycle, 1_000);
+    assert.deepEqual([(await underWay).status, (await underWay).connection], [200, 'close']);
     assert.deepEqual(await get(s.baseUrl, '/readyz'), { status: 503, connection: 'close', body: '{"status":"draining"}' });
     const served = await get(s.baseUrl, '/contact.php?contact=contact');
     assert.deepEqual([served.status, served.connection], [200, 'close']);

@@ -38,11 +38,15 @@ export function registerHealth(app: FastifyInstance, store: Store, lifecycle: Li
   });
 }
 
-/** Every reply of a draining server asks its client (a balancer's kept-alive socket) to close. */
+/**
+ * Every reply sent while draining asks its client (a balancer's kept-alive socket) to close,
+ * also one whose request came before the drain: so no socket is left for a request that would
+ * come after the close and find the server gone.
+ */
 export function closeWhenDraining(lifecycle: Lifecycle) {
-  return (_req: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+  return (_req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, payload: unknown) => void): void => {
     if (lifecycle.draining) reply.header('Connection', 'close');
-    done();
+    done(null, payload);
   };
 }
 
