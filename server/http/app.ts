@@ -97,6 +97,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // one line per request, written when it is answered.
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
+    // A request that reaches a closing server on a socket it had already accepted is served, not
+    // refused: it came before the listener closed (every reply of a drain closes its socket).
+    return503OnClosing: false,
     genReqId: (req) => {
       const given = options.trustProxy ? req.headers['x-request-id'] : undefined;
       return typeof given === 'string' && PROXY_REQUEST_ID.test(given) ? given : randomUUID();
