@@ -49,7 +49,7 @@ if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) fa
 const metricsHost = env('METRICS_HOST', '127.0.0.1');
 // After a SIGTERM: how long /readyz answers 503 while the instance serves on, so that a balancer
 // stops sending here before it stops listening.
-const drainSeconds = Number(env('DRAIN_SECONDS', '10'));
+const drainSeconds = Number(env('DRAIN_SECONDS', '5'));
 if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
   fail(`DRAIN_SECONDS must be a number of seconds from 0 to 3600, got ${process.env.DRAIN_SECONDS}`);
 }
