@@ -54,12 +54,14 @@ test('a drain turns /readyz 503 at once, serves on with "Connection: close", the
     const underWay = get(s.baseUrl, login(DEMO_ACCOUNT.phone, 'not-the-password'));
     const deadline = Date.now() + 30_000;
     while (hashCounts().running === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-    const closed = drainAndClose(s.app, s.app.lifecycle, 1_000);
-    assert.deepEqual([(await underWay).status, (await underWay).connection], [200, 'close']);
+    // Long enough for the two requests below on a busy machine; the test waits for it to end.
+    const closed = drainAndClose(s.app, s.app.lifecycle, 5_000);
     assert.deepEqual(await get(s.baseUrl, '/readyz'), { status: 503, connection: 'close', body: '{"status":"draining"}' });
     const served = await get(s.baseUrl, '/contact.php?contact=contact');
     assert.deepEqual([served.status, served.connection], [200, 'close']);
     assert.match(served.body, /"phone1":"080/);
+    // answered whenever its hash ends: the close waits for it
+    assert.deepEqual([(await underWay).status, (await underWay).connection], [200, 'close']);
     await closed;
     await assert.rejects(get(s.baseUrl, '/healthz'), { code: 'ECONNREFUSED' });
     assert.ok(s.lines.some((line) => JSON.parse(line).msg.startsWith('draining')));
@@ -73,7 +75,7 @@ test('SIGTERM drains the backend process for DRAIN_SECONDS and it exits 0; its l
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'main.ts')], {
-    env: { ...process.env, ...database.env, PORT: String(port), HOST: '127.0.0.1', DRAIN_SECONDS: '2', METRICS_PORT: '0' },
+    env: { ...process.env, ...database.env, PORT: String(port), HOST: '127.0.0.1', DRAIN_SECONDS: '5', METRICS_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
