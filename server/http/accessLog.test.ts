@@ -159,3 +159,23 @@ test('a password the login reads, however its characters are sent, never reaches
   assert.equal(requests.at(-1)!.req!.body!.password, '***');
   assert.equal(requests.at(-1)!.req!.body!.amount, '500');
 });
+
+test('an error line hides the password in its request and in the error it quotes', async () => {
+  const customers = s.app.store.customers;
+  const withPassword = customers.withPassword;
+  customers.withPassword = async (phone) => {
+    throw new Error(`cannot read phone=${phone}&password=open;tailF and the rest`);
+  };
+  try {
+    s.lines.length = 0;
+    assert.match(await get('//login.php?login=login&phone=08031234567&password=open;tailG'), /^HTTP\/1.1 500 /);
+  } finally {
+    customers.withPassword = withPassword;
+  }
+  const lines = s.lines.map((l) => JSON.parse(l) as { level: number; msg: string; req?: { url: string }; err?: { message: string; stack: string } });
+  const error = lines.find((l) => l.msg === 'request failed');
+  assert.ok(error && error.level === 50, s.lines.join(''));
+  assert.equal(error.req!.url, '//login.php?login=login&phone=08031234567&password=***');
+  assert.equal(error.err!.message, 'cannot read phone=08031234567&password=***');
+  for (const line of s.lines) assert.doesNotMatch(line, /tail[FG]/, line);
+});
