@@ -138,8 +138,9 @@ export async function benchRolling(): Promise<{ lines: string[] }> {
       keepaliveTimeoutS: NGINX_KEEPALIVE_S,
       maxFails: 1,
       failTimeoutS: 2,
-      // A request is passed on only when its connection failed, never on a slow answer: see the README.
-      nextUpstream: 'error',
+      // A request is passed on when its connection failed (a POST too: each credit is once per
+      // reference), never on a slow answer: see the README.
+      nextUpstream: 'error non_idempotent',
     });
     const version = spawnSync(findNginx()!, ['-v'], { encoding: 'utf8' }).stderr.trim().replace(/^nginx version: /, '');
 
