@@ -8,6 +8,8 @@ import { benchMemory } from './memory';
 import { benchMillion } from './million';
 import { benchAccounts } from './accounts';
 import { benchSlowClients } from './slowClients';
+import { benchProduction } from './production';
+import { benchRolling } from './rolling';
 import { benchStartup } from './startup';
 import { figureTable, type BenchResult, type Figure } from './figures';
 
@@ -26,6 +28,8 @@ const benches: Bench[] = [
   { name: 'accounts', run: benchAccounts },
   { name: 'slow clients', run: benchSlowClients },
   { name: 'memory', run: benchMemory },
+  { name: 'production', run: benchProduction },
+  { name: 'rolling restart', run: benchRolling },
 ];
 
 async function main(): Promise<void> {

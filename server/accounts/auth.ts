@@ -1,7 +1,7 @@
 import { CheckCache } from './checkCache';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords';
 import { Throttle, type ThrottleRules } from './throttle';
-import type { Customer, PasswordStore, StoredPasswords } from './types';
+import type { Customer, MessageSender, PasswordStore, StoredPasswords } from './types';
 
 export const RESETS = {
   /** how long a temporary password works */
@@ -32,6 +32,8 @@ export class Accounts {
     private readonly store: { customers: PasswordStore },
     private readonly now: () => number,
     rules?: ThrottleRules,
+    /** SMS of its own; without it, messages go to the development outbox */
+    private readonly sms?: MessageSender,
   ) {
     this.cache = new CheckCache(now);
     this.throttle = new Throttle(now, rules);
@@ -135,12 +137,11 @@ export class Accounts {
     const hashed = await hashPassword(temporary, address);
     const customer = await this.store.customers.byPhone(phone);
     if (customer) {
-      await this.store.customers.addTemporaryPassword(customer.id, hashed, at + RESETS.temporaryMs, {
-        phone: customer.phone,
-        message: message(temporary),
-        at,
-      });
+      const sms = { phone: customer.phone, message: message(temporary), at };
+      await this.store.customers.addTemporaryPassword(customer.id, hashed, at + RESETS.temporaryMs, this.sms ? null : sms);
       this.cache.forget(customer.id);
+      // Sent once the password it carries is stored; the reply does not wait for it.
+      this.sms?.send(sms);
     }
     return true;
   }

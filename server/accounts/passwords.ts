@@ -43,6 +43,11 @@ export class HashGate {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** For the metrics: hashes running now and waiting for a turn. */
+  counts(): { running: number; queued: number } {
+    return { running: this.running, queued: this.waiting.length };
+  }
+
   async run<T>(lane: string, work: () => Promise<T>): Promise<T> {
     if (this.hasRoom(lane)) this.take(lane);
     else await new Promise<void>((start) => this.waiting.push({ lane, start }));
@@ -100,6 +105,9 @@ export class HashGate {
 }
 
 const gate = new HashGate();
+
+/** The hashes of this process, running and waiting. */
+export const hashCounts = () => gate.counts();
 
 function options(cost: ScryptCost) {
   const N = 2 ** cost.ln;

@@ -38,6 +38,14 @@ export class Throttle {
     private readonly rules: ThrottleRules = THROTTLE,
   ) {}
 
+  /** For the metrics: pairs and addresses locked now. */
+  lockCount(): number {
+    const t = this.now();
+    let n = 0;
+    for (const c of this.counters.values()) if (t < c.lockedUntil) n++;
+    return n;
+  }
+
   /** True while checks of this number from this address are refused without a hash. */
   locked(phone: string, address: string): boolean {
     const t = this.now();

@@ -36,6 +36,14 @@ export type ResetClaim = {
 /** A message a real service would send by SMS. */
 export type OutboxMessage = { phone: string; message: string; at: number };
 
+/** Sends messages by SMS on its own, after the reset that made them has committed. */
+export interface MessageSender {
+  /** Takes the message and returns at once: delivery, and any retry, go on in the background. */
+  send(message: OutboxMessage): void;
+  /** Waits for deliveries under way, for a while. */
+  close(): Promise<void>;
+}
+
 export interface PasswordStore {
   byPhone(phone: string): Promise<Customer | null>;
   /** The customer with the stored password hashes, for the password check only. */
@@ -44,8 +52,11 @@ export interface PasswordStore {
   setPassword(userId: number, password: PasswordHash): Promise<void>;
   /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
   upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
-  /** Puts a temporary password beside the customer's own and queues the message that carries it, both or neither. */
-  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage): Promise<void>;
+  /**
+   * Puts a temporary password beside the customer's own and, with a message, queues it in the
+   * outbox: both or neither. Null when an SMS sender of its own carries the message.
+   */
+  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage | null): Promise<void>;
   /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
   useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
   /** Drops a pending temporary password: the customer signed in with their own. */

@@ -1,7 +1,7 @@
 // The deposit rules, apart from any database: who a confirmed card payment is credited to, and
 // what a deposit report is told about it. Both engines make these decisions inside the
 // transaction that writes them, on what they read in it.
-import type { ChargeCheck, ConfirmedCharge, DepositOutcome, Settlement } from './types';
+import type { ChargeCheck, ConfirmedCharge, DepositOutcome, HandSettlementOutcome, Settlement } from './types';
 
 /** The history's word for money put into a wallet, by card or by bank transfer. */
 export const TOPUP = 'Account Topup';
@@ -49,14 +49,16 @@ export type CreditDecision = {
  * The one decision on a deposit report. `check` is the gateway's answer, or null when the report
  * found its reference credited before asking. In this order:
  *   1. a reference credited already stays as it is, whoever reports it and whatever the gateway
- *      said before the transaction began: nothing a report claims moves money a second time;
+ *      said before the transaction began: nothing a report claims moves money a second time. The
+ *      report is told what it would have been told had it made that credit, so a report sent
+ *      again reads as the first, whether it or the webhook or the sandbox made the credit;
  *   2. a gateway answer that is no charge is told as it is, and nothing moves;
  *   3. a charge is settled as the gateway describes it (`settleCharge`: its currency, then who
  *      has its e-mail), whoever sent the report;
  *   4. the report is told whether the charge was its sender's, and then whether for the amount sent.
  */
 export function decideCredit(claim: CreditClaim, check: ChargeCheck | null, found: ChargeFacts): CreditDecision {
-  if (found.credited) return { outcome: 'already_credited', settle: null };
+  if (found.credited) return { outcome: reportOutcome({ kind: 'already_credited', ...found.credited }, claim), settle: null };
   // Only a deposit found before asking spares the gateway, and deposits are never removed.
   if (!check) throw new Error('a deposit went missing');
   switch (check.kind) {
@@ -84,8 +86,26 @@ function reportOutcome(settlement: Settlement, claim: CreditClaim): DepositOutco
   if (settlement.kind === 'unsettled') {
     return settlement.reason === 'no_customer' ? 'customer_mismatch' : settlement.reason;
   }
-  if (settlement.kind === 'already_credited') return 'already_credited';
   if (settlement.userId !== claim.userId) return 'customer_mismatch';
   if (settlement.amountKobo !== claim.amountKobo) return 'amount_mismatch';
   return 'success';
+}
+
+/** What an engine reads, in the transaction and under the reference's lock, to settle a charge by hand. */
+export type HandFacts = {
+  charge: { amountKobo: number; currency: string } | null;
+  settled: { phone: string; by: string; at: number } | null;
+  /** a deposit holds the reference already */
+  credited: boolean;
+  customerId: number | null;
+};
+
+/** A person's credit of a kept charge: once per reference, in naira, to a customer that exists. */
+export function decideHandSettlement(f: HandFacts): HandSettlementOutcome {
+  if (!f.charge) return { kind: 'no_such_charge' };
+  if (f.settled) return { kind: 'already_settled', ...f.settled };
+  if (f.credited) return { kind: 'already_credited' };
+  if (f.charge.currency !== 'NGN') return { kind: 'wrong_currency', currency: f.charge.currency };
+  if (f.customerId === null) return { kind: 'no_such_customer' };
+  return { kind: 'settled', userId: f.customerId, amountKobo: f.charge.amountKobo };
 }

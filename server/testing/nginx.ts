@@ -97,7 +97,7 @@ ${upstreams.map((u) => `    server ${u} max_fails=${maxFails} fail_timeout=${fai
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
       proxy_set_header X-Request-Id $request_id;
-      proxy_next_upstream ${options.nextUpstream ?? 'error timeout'};
+      proxy_next_upstream ${options.nextUpstream ?? 'error'};
       proxy_next_upstream_tries 2;
 ${(options.location ?? []).map((line) => `      ${line}`).join('\n')}
     }

@@ -68,7 +68,7 @@ export function customerStore(db: Database): CustomerStore {
            ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at`,
           [userId, password.hash, password.salt, expiresAt],
         );
-        tx.send('INSERT INTO outbox (phone, message, created_at) VALUES ($1, $2, $3)', [m.phone, m.message, m.at]);
+        if (m) tx.send('INSERT INTO outbox (phone, message, created_at) VALUES ($1, $2, $3)', [m.phone, m.message, m.at]);
       });
     },
     async useTemporaryPassword(userId, hash) {

@@ -5,6 +5,7 @@
 export { migrate, type OpenOptions } from './database';
 export { recordHistory } from './history';
 export { outboxMessages } from './outbox';
+export { settleByHand, unsettledCharges } from './settlements';
 export { createPool, endPool, type Sql } from './pool';
 export { setSetting } from './settings';
 export { openStoreHere, POOL_SIZE, type PostgresOptions } from './store';

@@ -5,7 +5,8 @@ import { customerStore } from './customers';
 import { migrate, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
-import { openDatabase, type PoolStats } from './pool';
+import { SCHEMA_VERSION } from '../migrations';
+import { one, openDatabase } from './pool';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
@@ -19,7 +20,7 @@ export type PostgresOptions = OpenOptions & { poolSize?: number };
  */
 export const POOL_SIZE = 32;
 
-export async function openStoreHere(url: string, options: PostgresOptions = {}): Promise<Store & { connections(): PoolStats }> {
+export async function openStoreHere(url: string, options: PostgresOptions = {}): Promise<Store & Required<Pick<Store, 'poolCounts'>>> {
   const db = await openDatabase(url, { poolSize: options.poolSize ?? POOL_SIZE });
   try {
     await migrate(db.raw, options);
@@ -34,7 +35,11 @@ export async function openStoreHere(url: string, options: PostgresOptions = {}):
     history: historyStore(db),
     settings: settingStore(db),
     sandbox: sandboxStore(db),
-    connections: db.poolStats,
+    async ready() {
+      const row = await one<{ version: number }>(db.pool, 'SELECT version FROM schema_version');
+      return (row?.version ?? 0) >= SCHEMA_VERSION;
+    },
+    poolCounts: db.poolStats,
     async close() {
       await db.close();
     },

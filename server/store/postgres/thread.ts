@@ -35,7 +35,7 @@ async function main(): Promise<void> {
   );
   // For whoever watches the instance: the pool, a few times a second.
   const watch = setInterval(() => {
-    const s = store.connections();
+    const s = store.poolCounts();
     Atomics.store(shared, STATS.total, s.total);
     Atomics.store(shared, STATS.idle, s.idle);
     Atomics.store(shared, STATS.waiting, s.waiting);
@@ -47,8 +47,10 @@ async function main(): Promise<void> {
       void store.close().finally(() => port.close());
       return;
     }
+    // Part "" is the store itself (ready).
+    const target = call.part === '' ? (store as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>) : parts[call.part];
     Promise.resolve()
-      .then(() => parts[call.part][call.method](...call.args))
+      .then(() => target[call.method](...call.args))
       .then(
         (value) => port.postMessage({ id: call.id, value } satisfies Reply),
         (error: unknown) => port.postMessage({ id: call.id, error: serialized(error) } satisfies Reply),

@@ -77,7 +77,8 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
   const store: Record<string, unknown> = Object.fromEntries(
     Object.entries(methods).map(([part, names]) => [part, Object.fromEntries(names.map((m) => [m, (...args: unknown[]) => call(part, m, args)]))]),
   );
-  store.connections = () => ({ total: Atomics.load(stats, STATS.total), idle: Atomics.load(stats, STATS.idle), waiting: Atomics.load(stats, STATS.waiting) });
+  store.ready = () => call('', 'ready', []);
+  store.poolCounts = () => ({ total: Atomics.load(stats, STATS.total), idle: Atomics.load(stats, STATS.idle), waiting: Atomics.load(stats, STATS.waiting) });
   store.close = async () => {
     if (!stopped) worker.postMessage({ id: ++serial, close: true } satisfies Call);
     await exited;

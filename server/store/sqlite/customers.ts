@@ -37,9 +37,9 @@ export function customerStore(db: Db, write: Write): CustomerStore {
     updatePassword.run(hash, salt, userId);
     dropTemporary.run(userId);
   });
-  const addTemporary = db.transaction((userId: number, hash: string, salt: string, expiresAt: number, m: OutboxMessage) => {
+  const addTemporary = db.transaction((userId: number, hash: string, salt: string, expiresAt: number, m: OutboxMessage | null) => {
     putTemporary.run(userId, hash, salt, expiresAt);
-    addMessage(m);
+    if (m) addMessage(m);
   });
   const useTemporary = db.transaction((userId: number, hash: string) => {
     const taken = takeTemporary.get(userId, hash) as { password_hash: string; salt: string } | undefined;
