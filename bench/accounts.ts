@@ -42,7 +42,7 @@ async function guessing(folder: string): Promise<string[]> {
       clock.now += 1_000;
     }
     const tries = app.accounts.stats.hashed - hashedBefore;
-    const lockedAtEnd = app.accounts.throttle.locked(owner.phone, '127.0.0.9');
+    const lockedAtEnd = await app.accounts.throttle.locked(owner.phone, '127.0.0.9');
     const rightFromAttacker = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: attacker })).text).response;
     const rightFromHome = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: home })).text).response;
     return [

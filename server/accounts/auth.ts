@@ -1,6 +1,6 @@
 import { CheckCache } from './checkCache';
 import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords';
-import { Throttle, type ThrottleRules } from './throttle';
+import { MemoryThrottle, type Throttle } from './throttle';
 import type { Customer, MessageSender, PasswordStore, StoredPasswords } from './types';
 
 export const RESETS = {
@@ -31,12 +31,13 @@ export class Accounts {
   constructor(
     private readonly store: { customers: PasswordStore },
     private readonly now: () => number,
-    rules?: ThrottleRules,
+    /** the throttle of this process by default; one that every instance shares on PostgreSQL */
+    throttle?: Throttle,
     /** SMS of its own; without it, messages go to the development outbox */
     private readonly sms?: MessageSender,
   ) {
     this.cache = new CheckCache(now);
-    this.throttle = new Throttle(now, rules);
+    this.throttle = throttle ?? new MemoryThrottle(now);
   }
 
   /**
@@ -44,8 +45,11 @@ export class Accounts {
    * check: only a store transaction may spend it.
    */
   async check(phone: string, password: string, address: string): Promise<Customer | null> {
+    // Asked for beside the lock, which a shared throttle reads from the database too.
+    const stored = this.store.customers.withPassword(phone);
+    stored.catch(() => undefined);
     // A locked number refuses even its right password, or a guess could be tried on the cache.
-    if (this.throttle.locked(phone, address)) {
+    if (await this.throttle.locked(phone, address)) {
       this.stats.throttled++;
       return null;
     }
@@ -54,19 +58,25 @@ export class Accounts {
     const id = this.cache.id(phone, password);
     const same = this.running.get(id);
     if (same) return same;
-    const checking = this.checkNow(phone, password, address, id).finally(() => this.running.delete(id));
+    const checking = this.checkNow(phone, password, address, id, stored).finally(() => this.running.delete(id));
     this.running.set(id, checking);
     return checking;
   }
 
-  private async checkNow(phone: string, password: string, address: string, id: string): Promise<Customer | null> {
-    const found = await this.store.customers.withPassword(phone);
+  private async checkNow(
+    phone: string,
+    password: string,
+    address: string,
+    id: string,
+    stored: Promise<StoredPasswords | null>,
+  ): Promise<Customer | null> {
+    const found = await stored;
     if (found && this.cache.has(phone, password, found.customer.id, found.password.hash, id)) {
       this.stats.cached++;
       if (found.temporary) await this.store.customers.dropTemporaryPassword(found.customer.id);
       return found.customer;
     }
-    const permit = this.throttle.begin(phone, address);
+    const permit = await this.throttle.begin(phone, address);
     if (!permit) {
       this.stats.throttled++;
       return null;
@@ -75,7 +85,7 @@ export class Accounts {
     try {
       customer = await this.verify(found, phone, password, address);
     } finally {
-      permit.end(customer !== null);
+      await permit.end(customer !== null);
     }
     return customer;
   }

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import { Accounts } from '../accounts/auth';
+import { SharedThrottle } from '../accounts/throttle';
 import { hashCounts } from '../accounts/passwords';
 import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
@@ -139,13 +140,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('store', store);
   const lifecycle = new Lifecycle();
   app.decorate('lifecycle', lifecycle);
+  // On PostgreSQL every instance counts failed checks in the database, so the bounds hold for all
+  // of them together; SQLite's one process keeps them in memory.
+  const throttle = store.throttle ? new SharedThrottle(store.throttle, now) : undefined;
   app.addHook('onClose', async () => {
     log.flush();
+    throttle?.close();
     await store.close();
   });
   const sms = options.sms ? new SmsWebhook(options.sms, log) : undefined;
   if (sms) app.addHook('onClose', () => sms.close());
-  const accounts = new Accounts(store, now, undefined, sms);
+  const accounts = new Accounts(store, now, throttle, sms);
   app.decorate('accounts', accounts);
   const metrics = new Metrics({
     hashes: hashCounts,

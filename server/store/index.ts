@@ -2,6 +2,7 @@
 // engine behind a network driver fits the same shape, and every change that moves money is one
 // method that runs its own transaction: no route composes one.
 import type { PasswordHash } from '../accounts/passwords';
+import type { ThrottleStore } from '../accounts/throttle';
 import type { Customer, PasswordStore } from '../accounts/types';
 import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '../payments/sandbox';
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
@@ -147,6 +148,8 @@ export interface SandboxStore {
 
 export interface Store {
   customers: CustomerStore;
+  /** Where the instances on one database count failed password checks together; none on SQLite, whose throttle is in memory. */
+  throttle?: ThrottleStore;
   purchases: PurchaseStore;
   deposits: DepositStore;
   history: HistoryStore;

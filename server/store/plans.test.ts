@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import type { Store } from '.';
 import { hashPasswordSync } from '../accounts/passwords';
+import { keysOf, THROTTLE } from '../accounts/throttle';
 import { bulkSeed, seededEmail, seededPhone } from '../testing/bulkSeed';
 import { createTestDatabase, type TestDatabase } from '../testing/database';
 import { openStore } from './open';
@@ -123,6 +124,12 @@ const calls: Record<string, (s: Store) => Promise<unknown>> = {
   'sandbox.charge': (s) =>
     s.sandbox.charge({ reference: 'ChargedFromiOS_plan4', amountKobo: 1000_00, email: customer(136).email, cardNumber: '4084084084084081', expiryMonth: 12, expiryYear: 2099, cvv: '408', at: T0 }),
   'sandbox.find': (s) => s.sandbox.find('ChargedFromiOS_seed10'),
+  // The throttle that instances share (PostgreSQL only), on keys the seeding made.
+  'throttle.locked': (s) => s.throttle!.locked(['a:10.8.0.7', 'n11:08100000007@10.8.0.7'], T0),
+  'throttle.begin': (s) => s.throttle!.begin(keysOf(customer(8).phone, '10.8.0.8', THROTTLE), T0, THROTTLE),
+  'throttle.end': (s) => s.throttle!.end(keysOf(customer(8).phone, '10.8.0.8', THROTTLE), false, T0, THROTTLE),
+  'throttle.lockCount': (s) => s.throttle!.lockCount(T0),
+  'throttle.prune': (s) => s.throttle!.prune(T0, THROTTLE),
 };
 
 /** The large tables a plan reads end to end, as "table: how". */
@@ -156,7 +163,9 @@ async function fullReads(text: string, values: unknown[]): Promise<string[]> {
       ).rows.map((r) => [r.index, r.column]),
     );
     // EXECUTE takes no bound parameters: the values as literals, which take the parameters' types.
-    const args = values.map((v) => (v === null || v === undefined ? 'NULL' : client.escapeLiteral(String(v)))).join(', ');
+    // Arrays as the array literals the driver would send.
+    const literal = (v: unknown): string => (Array.isArray(v) ? `{${v.map((x) => `"${String(x).replace(/["\\]/g, '\\$&')}"`).join(',')}}` : String(v));
+    const args = values.map((v) => (v === null || v === undefined ? 'NULL' : client.escapeLiteral(literal(v)))).join(', ');
     const plan = async (generic: boolean) => {
       // Prepared anew each time: a generic plan, once made, is kept whatever the settings say after.
       await client.query('DEALLOCATE ALL');
@@ -219,6 +228,8 @@ test('every store method is called here', () => {
 test('the statements of every store method read large tables through an index', async () => {
   const problems: string[] = [];
   for (const [method, call] of Object.entries(calls)) {
+    // A part this engine has not (SQLite keeps its throttle in memory).
+    if (!(method.split('.')[0] in store)) continue;
     caught = [];
     await call(store);
     const statements = caught;

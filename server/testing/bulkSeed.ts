@@ -203,6 +203,16 @@ async function seedPostgres(url: string, size: SeedSize, hash: string, salt: str
     if (superuser) await client.query('SET LOCAL session_replication_role = replica');
     for (const ix of indexes) await client.query(`DROP INDEX ${ix.name}`);
     for (const { sql, password } of statements(size, at, dialect)) await client.query(sql, password ? [hash, salt] : undefined);
+    // The throttle's counters, which only this engine keeps in the database: an address of one in
+    // ten customers failed lately, a few of them locked.
+    await client.query(
+      `INSERT INTO password_failures (key, failures, pending, pending_until, locked_until, last_at)
+       SELECT CASE WHEN n % 2 = 0 THEN 'a:10.8.' || (n % 250) || '.' || ((n / 250) % 250)
+                   ELSE 'n11:0810' || ${dialect.lpad('n', 7)} || '@10.8.' || (n % 250) || '.' || ((n / 250) % 250) END,
+              1 + n % 6, 0, 0, CASE WHEN n % 50 = 0 THEN ${at + 3_600_000} ELSE 0 END, ${at - 60_000} - (n * 7919) % ${3_600_000}
+         FROM ${dialect.series(Math.ceil(size.customers / 10))}
+       ON CONFLICT (key) DO NOTHING`,
+    );
     for (const ix of indexes) await client.query(ix.definition);
     // Identity columns go on after the ids given here.
     for (const t of LOADED) {

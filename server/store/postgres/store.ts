@@ -10,6 +10,7 @@ import { one, openDatabase } from './pool';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
+import { throttleStore } from './throttle';
 
 export type PostgresOptions = OpenOptions & { poolSize?: number };
 
@@ -30,6 +31,7 @@ export async function openStoreHere(url: string, options: PostgresOptions = {}):
   }
   return {
     customers: customerStore(db),
+    throttle: throttleStore(db),
     purchases: purchaseStore(db),
     deposits: depositStore(db),
     history: historyStore(db),
