@@ -7,6 +7,7 @@ import { benchPgLoad } from './pgLoad';
 import { benchMemory } from './memory';
 import { benchMillion } from './million';
 import { benchAccounts } from './accounts';
+import { benchSharedThrottle } from './sharedThrottle';
 import { benchSlowClients } from './slowClients';
 import { benchProduction } from './production';
 import { benchRolling } from './rolling';
@@ -26,6 +27,7 @@ const benches: Bench[] = [
   { name: 'pg-load', run: benchPgLoad },
   { name: 'million', run: benchMillion },
   { name: 'accounts', run: benchAccounts },
+  { name: 'shared throttle', run: benchSharedThrottle },
   { name: 'slow clients', run: benchSlowClients },
   { name: 'memory', run: benchMemory },
   { name: 'production', run: benchProduction },
