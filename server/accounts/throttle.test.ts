@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Throttle, type ThrottleRules } from './throttle';
+import { THROTTLE, Throttle, type ThrottleRules } from './throttle';
 
-const RULES: ThrottleRules = { perNumberAndAddress: 3, perAddress: 5, firstLockMs: 1_000, maxLockMs: 4_000, forgetAfterMs: 60_000 };
+const RULES: ThrottleRules = { perNumberAndAddress: 3, perAddress: 5, firstLockMs: 1_000, firstAddressLockMs: 1_000, maxLockMs: 4_000, forgetAfterMs: 60_000 };
 const clock = { now: 0 };
 const fresh = () => new Throttle(() => clock.now, RULES);
 
@@ -63,4 +63,21 @@ test('checks under way count against the allowance, so a burst gets no more than
   for (const p of permits) p?.end(false);
   const acrossNumbers = Array.from({ length: 50 }, (_, i) => t.begin(`07${i}`, 'B'));
   assert.equal(acrossNumbers.filter(Boolean).length, 5);
+});
+
+test('with the real rules, one address gets at most 20 checks in any 15 minutes, one number at most 8', () => {
+  const MINUTE = 60_000;
+  /** Times of the checks let through when one address tries every second for two hours. */
+  const triesEverySecond = (phoneOf: (i: number) => string): number[] => {
+    clock.now = 0;
+    const t = new Throttle(() => clock.now, THROTTLE);
+    const checked: number[] = [];
+    for (let i = 0; clock.now < 120 * MINUTE; i++, clock.now += 1_000) if (attempt(t, phoneOf(i), 'A')) checked.push(clock.now);
+    return checked;
+  };
+  const mostInAnyWindow = (times: number[]) => Math.max(...times.map((start) => times.filter((at) => at >= start && at < start + 15 * MINUTE).length));
+  // many numbers: the address's allowance; the doubling lock that followed it let 23 through
+  assert.equal(mostInAnyWindow(triesEverySecond((i) => `0803${i}`)), 20);
+  // one number: its own allowance of 5, then locks of 1, 2, 4 and 8 minutes
+  assert.equal(mostInAnyWindow(triesEverySecond(() => '08031234567')), 8);
 });

@@ -8,8 +8,14 @@ export type ThrottleRules = {
   perNumberAndAddress: number;
   /** failures from one address, all numbers together, before its checks are locked */
   perAddress: number;
-  /** the first lock; each further failure doubles it */
+  /** the first lock of a number at an address; each further failure doubles it */
   firstLockMs: number;
+  /**
+   * The first lock of an address, doubling likewise. As long as the window its bound is stated
+   * over (at most `perAddress` checks in any 15 minutes): the check after the lock then never
+   * shares a window with the ones before it.
+   */
+  firstAddressLockMs: number;
   maxLockMs: number;
   /** quiet time after which failures are forgotten */
   forgetAfterMs: number;
@@ -19,6 +25,7 @@ export const THROTTLE: ThrottleRules = {
   perNumberAndAddress: 5,
   perAddress: 20,
   firstLockMs: 60_000,
+  firstAddressLockMs: 15 * 60_000,
   maxLockMs: 60 * 60_000,
   forgetAfterMs: 60 * 60_000,
 };
@@ -32,6 +39,8 @@ const MAX_COUNTERS = 200_000;
 
 export class Throttle {
   private readonly counters = new Map<string, Counter>();
+  /** locks imposed so far, a number or an address each time */
+  locks = 0;
 
   constructor(
     private readonly now: () => number,
@@ -51,9 +60,9 @@ export class Throttle {
    */
   begin(phone: string, address: string): Permit | null {
     const t = this.now();
-    const keys: [string, number][] = [
-      [pairKey(phone, address), this.rules.perNumberAndAddress],
-      [addressKey(address), this.rules.perAddress],
+    const keys: [string, number, number][] = [
+      [pairKey(phone, address), this.rules.perNumberAndAddress, this.rules.firstLockMs],
+      [addressKey(address), this.rules.perAddress, this.rules.firstAddressLockMs],
     ];
     for (const [key, allowance] of keys) {
       const c = this.counter(key, t);
@@ -77,16 +86,17 @@ export class Throttle {
           if (pair && pair.pending === 0) this.counters.delete(keys[0][0]);
           return;
         }
-        keys.forEach(([, allowance], i) => this.fail(counters[i], allowance, at));
+        keys.forEach(([, allowance, firstLockMs], i) => this.fail(counters[i], allowance, firstLockMs, at));
       },
     };
   }
 
-  private fail(c: Counter, allowance: number, at: number): void {
+  private fail(c: Counter, allowance: number, firstLockMs: number, at: number): void {
     c.failures++;
     c.last = at;
     if (c.failures >= allowance) {
-      c.lockedUntil = at + Math.min(this.rules.firstLockMs * 2 ** (c.failures - allowance), this.rules.maxLockMs);
+      c.lockedUntil = at + Math.min(firstLockMs * 2 ** (c.failures - allowance), this.rules.maxLockMs);
+      this.locks++;
     }
   }
 
