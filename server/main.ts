@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http/app';
 import { PAYSTACK_API_BASE } from './payments/paystack';
+import { REGISTRATIONS } from './routes/registration';
 import { redactDatabaseUrl } from './store/open';
 import { DEMO_ACCOUNT } from './store/seed';
 
@@ -24,6 +25,11 @@ const trustProxy = env('TRUST_PROXY', '');
 const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
 if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
   console.error(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
+  process.exit(2);
+}
+const registrationsPerAddress = Number(env('REGISTRATIONS_PER_ADDRESS', String(REGISTRATIONS.perAddress)));
+if (!Number.isInteger(registrationsPerAddress) || registrationsPerAddress < 1) {
+  console.error(`REGISTRATIONS_PER_ADDRESS must be a positive whole number, got ${process.env.REGISTRATIONS_PER_ADDRESS}`);
   process.exit(2);
 }
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
     sandbox,
     paystack,
     connectionsPerAddress,
+    registrationsPerAddress,
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
   await app.listen({ port, host });

@@ -81,3 +81,13 @@ test('with the real rules, one address gets at most 20 checks in any 15 minutes,
   // one number: its own allowance of 5, then locks of 1, 2, 4 and 8 minutes
   assert.equal(mostInAnyWindow(triesEverySecond(() => '08031234567')), 8);
 });
+
+test('counters that may be forgotten are dropped as others come, not only when asked for again', () => {
+  clock.now = 0;
+  const t = fresh();
+  for (let i = 0; i < 30; i++) attempt(t, `0803${i}`, `10.0.0.${i}`);
+  assert.equal(t.size, 60);
+  clock.now += RULES.forgetAfterMs;
+  attempt(t, '0803', 'A');
+  assert.equal(t.size, 2);
+});

@@ -103,11 +103,15 @@ export class Throttle {
   /** The live counter of a key, forgetting one that has been quiet long enough. */
   private counter(key: string, t: number): Counter | undefined {
     const c = this.counters.get(key);
-    if (c && c.pending === 0 && t >= c.lockedUntil && t - c.last >= this.rules.forgetAfterMs) {
+    if (c && this.forgettable(c, t)) {
       this.counters.delete(key);
       return undefined;
     }
     return c;
+  }
+
+  private forgettable(c: Counter, t: number): boolean {
+    return c.pending === 0 && t >= c.lockedUntil && t - c.last >= this.rules.forgetAfterMs;
   }
 
   private touch(key: string, t: number): Counter {
@@ -119,11 +123,17 @@ export class Throttle {
       c = { failures: 0, pending: 0, lockedUntil: 0, last: t };
     }
     this.counters.set(key, c);
-    while (this.counters.size > MAX_COUNTERS) {
-      const oldest = this.counters.keys().next().value as string;
+    // The longest-unused go once they may be forgotten, and whatever it takes to stay in bounds.
+    for (const [oldest, o] of this.counters) {
+      if (this.counters.size <= MAX_COUNTERS && !this.forgettable(o, t)) break;
       this.counters.delete(oldest);
     }
     return c;
+  }
+
+  /** counters kept */
+  get size(): number {
+    return this.counters.size;
   }
 }
 

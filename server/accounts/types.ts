@@ -44,12 +44,19 @@ export interface PasswordStore {
   setPassword(userId: number, password: PasswordHash): Promise<void>;
   /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
   upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
-  /** Puts a temporary password beside the customer's own and queues the message that carries it, both or neither. */
-  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage): Promise<void>;
+  /**
+   * Puts a temporary password beside the own one of the customer with this number and queues the
+   * message that carries it to that number, both or neither; the customer's id, or null when the
+   * number has no account. The same statements run either way, so this takes as long for both.
+   */
+  addTemporaryPassword(phone: string, password: PasswordHash, expiresAt: number, message: Omit<OutboxMessage, 'phone'>): Promise<number | null>;
   /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
   useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
   /** Drops a pending temporary password: the customer signed in with their own. */
   dropTemporaryPassword(userId: number): Promise<void>;
-  /** Records a reset for the number and address if neither has had its fill since `claim.since`. */
+  /**
+   * Records a reset for the number and address if neither has had its fill since `claim.since`;
+   * resets from before then are dropped.
+   */
   claimReset(claim: ResetClaim): Promise<boolean>;
 }

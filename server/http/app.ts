@@ -5,6 +5,7 @@ import { Accounts } from '../accounts/auth';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
+import { REGISTRATIONS } from '../routes/registration';
 import { openStore, type StoreLocation } from '../store/open';
 import { accessLine, redact } from './accessLog';
 import { registerSecurityHeaders } from './headers';
@@ -36,6 +37,8 @@ export type ServerOptions = StoreLocation & {
   paystack?: PaystackOptions;
   /** open sockets allowed per client address */
   connectionsPerAddress?: number;
+  /** registrations asked for from one client address in an hour */
+  registrationsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
   /** shorter time-outs, for tests of what happens when they run out */
@@ -146,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accounts = new Accounts(store, now);
   app.decorate('accounts', accounts);
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
-  const ctx = { store, accounts, now, gateway };
+  const ctx = { store, accounts, now, gateway, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
 import type { DepositReport, DepositStore } from '..';
-import { decideCredit, emailKey, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
+import { decideCredit, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
 import type { ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, transaction, type Sql } from './pool';

@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 import type { SandboxStore } from '..';
-import { emailKey } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
 import { SANDBOX_DAY_MS, sandboxAllows, sandboxOutcome, type SandboxCharge, type SandboxChargeResult } from '../../payments/sandbox';
 import { settleIn } from './deposits';
 import { LOCK, lockName, one, transaction } from './pool';
