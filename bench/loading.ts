@@ -3,12 +3,11 @@
  * serves: Chromium with the network throttled through CDP (150 ms round trip, 1.6 Mbit/s down,
  * 750 kbit/s up) and the CPU slowed 4×. Per run, in a fresh browser context: the time from
  * navigation until the phone field can be typed in and the bytes received until then; the time
- * from the press on "LOGIN" until the dashboard's header shows, and until the header's "welcome"
- * (the customer's details have come) shows; then a second visit in the same
- * context (warm cache) and the bytes it costs until its login screen is ready.
+ * from the press on "LOGIN" (a customer's first login) until the dashboard's header shows, and
+ * until the header's "welcome" (the customer's details have come); then a second visit in the
+ * same context (warm cache) and the bytes it costs until its login screen is ready.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT } from '../server/store/seed';
 import { findChromium } from '../scripts/chromium';
 import { median } from './median';
 import { buildWeb, startServed } from './served';
@@ -171,10 +170,22 @@ type Run = {
   warmResponses: Response[];
 };
 
-async function oneRun(context: BrowserContext, origin: string): Promise<Run> {
+/**
+ * A customer of their own for each run: the backend remembers a successful check for minutes, so
+ * a second login of one customer would cost no password hash, as a customer's first login does.
+ */
+async function newCustomer(origin: string, run: number): Promise<{ phone: string; password: string }> {
+  const customer = { phone: `0806555000${run}`, password: `loading-pw-${run}` };
+  const query = new URLSearchParams({ register: 'register', first_name: 'Ada', ...customer, email: `loading.${run}@example.com`, referer: '' });
+  const reply = (await (await fetch(`${origin}/registration.php?${query}`)).json()) as { response: string };
+  if (reply.response !== 'success') throw new Error(`could not register a customer: ${reply.response}`);
+  return customer;
+}
+
+async function oneRun(context: BrowserContext, origin: string, customer: { phone: string; password: string }): Promise<Run> {
   const cold = await visit(context, origin);
-  await cold.page.getByLabel('Phone Number').fill(DEMO_ACCOUNT.phone);
-  await cold.page.getByLabel('Password').fill(DEMO_ACCOUNT.password);
+  await cold.page.getByLabel('Phone Number').fill(customer.phone);
+  await cold.page.getByLabel('Password').fill(customer.password);
   await cold.page.getByRole('button', { name: 'LOGIN' }).click();
   const dashboardMs = await within(cold.dashboard, 'the dashboard');
   const welcomeMs = await within(cold.welcome, 'the greeting');
@@ -222,7 +233,7 @@ export async function benchLoading(): Promise<{ lines: string[] }> {
         hasTouch: true,
       });
       try {
-        results.push(await oneRun(context, served.origin));
+        results.push(await oneRun(context, served.origin, await newCustomer(served.origin, run)));
       } finally {
         await context.close();
       }
