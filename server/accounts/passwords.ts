@@ -163,10 +163,10 @@ export class HashGate {
     return l;
   }
 
-  /** The lane with its strikes and hashes faded to now. */
+  /** The lane with its strikes and hashes faded to now, to the second. */
   private fade(l: Lane): Lane {
     const t = this.now();
-    if (t > l.at) {
+    if (t - l.at >= 1_000 || t < l.at) {
       const left = 0.5 ** ((t - l.at) / STRIKE_HALF_LIFE_MS);
       l.strikes *= left;
       l.hashes *= left;
@@ -207,7 +207,7 @@ export class HashGate {
 
   /** Starts waiting hashes while there is room, the lane that stands best first, then the oldest. */
   private startNext(): void {
-    for (;;) {
+    while (this.runningCount < this.limits.max && this.queuedCount > 0) {
       let best: { l: Lane; standing: Standing; rank: number; seq: number } | null = null;
       for (const l of this.waitingLanes) {
         const job = l.waiting[0];
