@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http/app';
+import { LISTEN_BACKLOG } from './http/protection';
 import { PAYSTACK_API_BASE } from './payments/paystack';
 import { REGISTRATIONS } from './routes/registration';
 import { redactDatabaseUrl } from './store/open';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     registrationsPerAddress,
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
-  await app.listen({ port, host });
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
 
   const actualPort = (app.server.address() as { port: number }).port;
   const lan =
