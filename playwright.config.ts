@@ -10,6 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   use: {
+    // What the page showed when a journey failed, beside the backend's log (e2e/fixtures.ts).
+    screenshot: 'only-on-failure',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

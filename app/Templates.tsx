@@ -71,6 +71,7 @@ export function myDrawer(props: Credentials & { username: string; email: string;
         buttonColor={theColor}
         textColor={white}
         style={styles.closeButton}
+        contentStyle={styles.closeButtonContent}
         onPress={closeApp}
       >
         Close APP
@@ -179,6 +180,8 @@ const styles = StyleSheet.create({
   entryRow: { flexDirection: 'row', alignItems: 'center', gap: 28 },
   entryLabel: { fontWeight: '500' },
   closeButton: { marginHorizontal: 20, marginTop: 20, borderRadius: 24 },
+  // A touch target of 48, where the toolkit's button is 40.
+  closeButtonContent: { minHeight: 48 },
   credit: { color: theColor, textAlign: 'center', marginTop: 16 },
   bar: { flexDirection: 'row', backgroundColor: theColor, paddingTop: 8, paddingBottom: 10 },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48 },

@@ -7,7 +7,7 @@ import { useRequest } from './api/useRequest';
 import { getContact as contactRequest } from './api/contact';
 import { useOnMount } from './navigation/hooks';
 import { ScreenFrame } from './ui/ScreenFrame';
-import { ThemeButton } from './ui/ThemeButton';
+import { WrappingThemeButton } from './ui/ThemeButton';
 
 export const whatsappButtonText = 'Click Here To Chat with us on WhatsApp';
 
@@ -58,14 +58,9 @@ export function ContactUs({ navigation }: ScreenProps<'ContactUs'>) {
         <View style={styles.contact}>
           <Text style={styles.number}>{'Call Us: ' + phone1}</Text>
           <Text style={styles.number}>{'  ' + phone2}</Text>
-          <ThemeButton
-            icon="whatsapp"
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            onPress={openWhatsApp}
-          >
+          <WrappingThemeButton icon="whatsapp" style={styles.button} onPress={openWhatsApp}>
             {whatsappButtonText}
-          </ThemeButton>
+          </WrappingThemeButton>
         </View>
       ) : (
         <View style={styles.loading}>
@@ -80,6 +75,5 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   contact: { alignItems: 'center', paddingHorizontal: spacing.xxl, paddingTop: 48, gap: spacing.md },
   number: { fontSize: 26, fontWeight: '500', textAlign: 'center', color: '#1D1B20' },
-  button: { marginTop: spacing.xxl, borderRadius: 24, alignSelf: 'stretch' },
-  buttonContent: { height: 52 },
+  button: { marginTop: spacing.xxl, alignSelf: 'stretch' },
 });

@@ -13,7 +13,7 @@ import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
 import { useMountedRef, useOnMount } from './navigation/hooks';
-import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
+import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 import { ThemeButton } from './ui/ThemeButton';
@@ -130,6 +130,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
           <Appbar.Action
             icon={({ size }) => <Icon name="menu" size={size} color={colors.onBrand} />}
             accessibilityLabel="Open navigation menu"
+            style={barButtonStyle}
             onPress={() => setDrawerOpen(true)}
           />
         }

@@ -94,7 +94,14 @@ function RecordCard({ card }: { card: HistoryCard }) {
         <Text style={[styles.cardText, styles.type]}>{card.transactionType}</Text>
         <Text style={styles.cardText}>{'Status: ' + card.status}</Text>
         {card.kind === 'purchase' ? (
-          <Text style={styles.cardText}>{card.reason === null ? '' : 'Reason: ' + card.reason}</Text>
+          card.reason === null ? (
+            // The empty line keeps a line's height, so a successful purchase's card is as tall as the others.
+            <Text style={styles.cardText} aria-hidden>
+              {'\u00A0'}
+            </Text>
+          ) : (
+            <Text style={styles.cardText}>{'Reason: ' + card.reason}</Text>
+          )
         ) : null}
       </View>
       {card.kind === 'topup' ? (

@@ -101,7 +101,7 @@ const LoginBody = memo(function LoginBody({
           Register
         </ThemeButton>
       </TappableRow>
-      <Button mode="text" textColor={themeColor} onPress={() => onOpen('ForgetPassword')}>
+      <Button mode="text" textColor={themeColor} contentStyle={styles.link} onPress={() => onOpen('ForgetPassword')}>
         Forget Password?
       </Button>
     </ScreenScrollView>
@@ -151,4 +151,6 @@ const styles = StyleSheet.create({
   mainButton: { marginTop: 4 },
   row: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
   rowButton: { flex: 1, borderRadius: 24 },
+  // A touch target of 48, like the buttons'.
+  link: { minHeight: 48 },
 });

@@ -38,12 +38,14 @@ const profile: Handler = {
     if (loaded) {
       // Each label is followed by its value; name and phone come from the opener, not the reply.
       const shown = shownTexts();
+      // A label as read: the no-break space that keeps a closing colon with its word is a blank.
+      const labelAt = (label: string) => shown.findIndex((line) => line.replace(/\u00A0/g, ' ') === label);
       const rows = [
         ['Name :', 'Jonathan'],
         ['Phone number :', credentials.phone],
         ...rowsFromReply.map(([label, key]) => [label, body[key]]),
       ];
-      for (const [label, value] of rows) expect(shown[shown.indexOf(String(label)) + 1]).toBe(value);
+      for (const [label, value] of rows) expect(shown[labelAt(String(label)) + 1]).toBe(value);
     }
     expect(logged().includes('ppp1')).toBe(reply.status !== 200);
   },

@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, Platform } from 'react-native';
 import { expectTexts, renderScreen, settle } from './testing/renderScreen';
 import type { ScriptedRequest } from './testing/scriptedTransport';
 
@@ -94,5 +95,47 @@ describe('Profile', () => {
     await settle();
     expect(stack()).toEqual(['Profile', 'EditPassword']);
     expect(top()?.params).toEqual({ phone: opener.phone, password: opener.password });
+  });
+});
+
+describe('Profile at the largest system font size', () => {
+  // The largest size the system settings offer: Android's 200 %, iOS's largest accessibility size.
+  const largest = Platform.OS === 'ios' ? 3.571 : 2;
+  const normal = Dimensions.get('window');
+  const setFontScale = (fontScale: number) =>
+    act(() => Dimensions.set({ window: { ...normal, fontScale }, screen: { ...normal, fontScale } }));
+  beforeEach(() => setFontScale(largest));
+  afterEach(() => setFontScale(normal.fontScale));
+
+  const email = 'chukwuemeka.okonkwo@example.com';
+  const measuringCopies = () =>
+    screen.queryAllByText(email, { includeHiddenElements: true }).filter((node) => !screen.queryAllByText(email).includes(node));
+
+  async function loaded() {
+    const { request } = opened();
+    request.respond(200, { ...profileReply, email });
+    await settle();
+  }
+
+  it('shrinks an e-mail wider than its half until it fits on one line', async () => {
+    await loaded();
+    expect(screen.getByText('Number of referals :')).toBeTruthy();
+    // As a phone lays it out: the half is 124 wide, the address three times that at this size.
+    fireEvent(screen.getByText(email), 'layout', { nativeEvent: { layout: { width: 124, height: 60 } } });
+    const [copy] = measuringCopies();
+    fireEvent(copy, 'layout', { nativeEvent: { layout: { width: 372, height: 60 } } });
+    expect(measuringCopies()).toHaveLength(0);
+    // A third of its 18, less a little room for rounding.
+    expect(screen.getByText(email)).toHaveStyle({ fontSize: 5.88 });
+    expect(screen.getByRole('button', { name: 'Edit Password' })).toBeTruthy();
+  });
+
+  it('keeps a text that fits at its size, and measures again when the font size changes', async () => {
+    await loaded();
+    fireEvent(screen.getByText(email), 'layout', { nativeEvent: { layout: { width: 124, height: 60 } } });
+    fireEvent(measuringCopies()[0], 'layout', { nativeEvent: { layout: { width: 120, height: 60 } } });
+    expect(screen.getByText(email)).toHaveStyle({ fontSize: 18 });
+    setFontScale(1);
+    expect(measuringCopies()).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Surface, Text } from 'react-native-paper';
+import { ActivityIndicator, Surface } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
@@ -9,17 +9,24 @@ import { useOnMount } from './navigation/hooks';
 import { debugLog } from './api/debugLog';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
+import { FitText } from './ui/FitText';
 
-/** Text a little larger than the default, in the default colour and weight. */
+/**
+ * Text a little larger than the default, in the default colour and weight. It wraps between words
+ * only: a word too wide for its half (an e-mail address) makes the text smaller instead.
+ */
 export function myText(value: string) {
-  return <Text style={styles.myText}>{value}</Text>;
+  return <FitText style={styles.myText}>{value}</FitText>;
 }
+
+/** A closing " :" stays on the line of the word before it. */
+const bindColon = (label: string) => label.replace(/ :$/, '\u00A0:');
 
 /** A raised strip: the label on the left half, the value on the right. */
 export function theRow(label: string, value: string) {
   return (
     <Surface style={styles.row} elevation={2}>
-      <View style={styles.half}>{myText(label)}</View>
+      <View style={styles.half}>{myText(bindColon(label))}</View>
       <View style={styles.half}>{myText(value)}</View>
     </Surface>
   );

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen, settle } from './testing/renderScreen';
-import { amountErrorText, parseAmount, validateAmount } from './topup';
+import { amountErrorText, amountTooLargeText, largestAmount, parseAmount, validateAmount } from './topup';
 
 const inputs = { phone: '08031234567', password: 'demo1234', email: "jo'n@example.com" };
 const bankDetailsUrl = 'http://backend.test//bank_details.php?details=details';
@@ -110,5 +110,28 @@ describe('Topup', () => {
     await enter('1000');
     expect(second.top()?.params).toEqual({ amount: 1000, ...inputs });
     expect(second.top()?.params).not.toHaveProperty('publicKey');
+  });
+});
+
+describe('an amount too large to charge', () => {
+  it.each([
+    [String(largestAmount), null],
+    [String(largestAmount + 1), amountTooLargeText],
+    ['+' + String(largestAmount + 1), amountTooLargeText],
+    ['1' + '0'.repeat(30), amountTooLargeText],
+    // Below 500 whatever its size, and not a number at all.
+    ['-' + String(largestAmount + 1), amountErrorText],
+    ['1' + '0'.repeat(30) + '.5', null],
+  ])('%j gives %j', (text, expected) => expect(validateAmount(text)).toBe(expected));
+
+  it('says so under the field and stays, then goes on once the amount is one that can be charged', async () => {
+    const { stack, top } = await openReady();
+    await enter('90071992547410');
+    expect(screen.getByText('Amount too large: enter N90,071,992,547,409 or less')).toBeTruthy();
+    expect(stack()).toEqual(['Topup']);
+    await enter('90071992547409');
+    expect(screen.queryByText(amountTooLargeText)).toBeNull();
+    expect(stack()).toEqual(['Topup', 'payPage']);
+    expect(top()?.params).toEqual({ amount: 90071992547409, publicKey: 'tdh_sandbox_pk_demo', ...inputs });
   });
 });

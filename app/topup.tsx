@@ -15,21 +15,35 @@ export const themeColor = colors.brand;
 
 export const amountErrorText = 'Enter amount from N500 and above';
 
+/** The gateway is charged in kobo, which must stay a safe integer. */
+export const largestAmount = Math.floor(Number.MAX_SAFE_INTEGER / 100);
+
+const withThousands = (amount: number) => String(amount).replace(/\B(?=(\d{3})+$)/g, ',');
+
+export const amountTooLargeText = `Amount too large: enter N${withThousands(largestAmount)} or less`;
+
+/** The whole number of naira in the text, however large, or null when it is not one. */
+function wholeNaira(amountText: string): number | null {
+  return /^[+-]?[0-9]+$/.test(amountText) ? Number(amountText) : null;
+}
+
 /**
  * The whole number of naira in the text, or null when it is not one. An amount whose kobo do not
  * fit a safe integer counts as not a number: the gateway is charged in kobo.
  */
 export function parseAmount(amountText: string): number | null {
-  if (!/^[+-]?[0-9]+$/.test(amountText)) return null;
-  const amount = Number(amountText);
-  return Number.isSafeInteger(amount * 100) ? amount : null;
+  const amount = wholeNaira(amountText);
+  return amount !== null && Number.isSafeInteger(amount * 100) ? amount : null;
 }
 
 /** Short texts fail before any number is read; a text that is not a number shows no error. */
 export function validateAmount(amountText: string): string | null {
   if (amountText.length < 3) return amountErrorText;
-  const amount = parseAmount(amountText);
-  if (amount !== null && amount < 500) return amountErrorText;
+  const amount = wholeNaira(amountText);
+  if (amount === null) return null;
+  if (amount < 500) return amountErrorText;
+  // Past this its kobo are no longer exact, so the charge could differ from what was typed.
+  if (parseAmount(amountText) === null) return amountTooLargeText;
   return null;
 }
 
@@ -86,12 +100,14 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           <Text style={styles.heading} role="heading" aria-level={2}>
             Enter Amount
           </Text>
-          <View style={styles.row}>
-            <Text style={styles.naira}>₦</Text>
-            <View style={styles.field}>
-              <FormField control={control} name="amountText" label="Enter Amount" numeric validate={validateAmount} />
-            </View>
-          </View>
+          <FormField
+            control={control}
+            name="amountText"
+            label="Enter Amount"
+            numeric
+            validate={validateAmount}
+            leading={<Text style={styles.naira}>₦</Text>}
+          />
           <ThemeButton
             main
             style={styles.button}
@@ -110,8 +126,6 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xxl, maxWidth: 520, width: '100%', alignSelf: 'center' },
   intro: { fontSize: 18, textAlign: 'center', color: '#424242', marginBottom: spacing.xxl, lineHeight: 26 },
   heading: { fontSize: 20, fontWeight: 'bold', color: '#212121', marginBottom: spacing.sm },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  naira: { fontSize: 26, fontWeight: 'bold', color: '#212121', marginTop: 6 },
-  field: { flex: 1 },
+  naira: { fontSize: 26, fontWeight: 'bold', color: '#212121' },
   button: { marginTop: spacing.xl },
 });

@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**
  * Text and background pairs that the product's look prescribes and that fall short of the contrast
@@ -98,7 +98,8 @@ async function hold(page: Page, url: string): Promise<() => Promise<void>> {
   let released = false;
   await page.route(url, (route) => (released ? route.fallback() : void held.push(route)));
   return async () => {
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+    // The request may follow a password check.
+    await expectAfterHash.poll(() => held.length).toBeGreaterThan(0);
     released = true;
     await Promise.all(held.map((route) => route.fallback()));
     await page.unroute(url);
@@ -141,7 +142,7 @@ test('the splash, the login screen busy, its alert and the red status text', asy
   await expect(page.getByRole('progressbar')).toBeVisible();
   await audit(page, 'the login screen while busy');
   await release();
-  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expectAfterHash(page.getByRole('alertdialog')).toBeVisible();
   await audit(page, 'the login alert');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('status')).not.toBeEmpty();
@@ -169,7 +170,7 @@ test('registration: the form, its checks, the "Erro" alert and the success dialo
   await audit(page, 'the "Erro" alert');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await fill('08061234567');
-  await expect(page.getByRole('alertdialog', { name: 'Successful' })).toBeVisible();
+  await expectAfterHash(page.getByRole('alertdialog', { name: 'Successful' })).toBeVisible();
   await audit(page, 'the registration success dialog');
 });
 
@@ -180,7 +181,7 @@ test('the forgot-password screen and its reset dialog', async ({ page, backend }
   await audit(page, 'the forgot-password screen');
   await page.getByRole('textbox', { name: 'Phone Number' }).fill(demo.phone);
   await page.getByRole('button', { name: 'Reset Password' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'Password Reset' })).toBeVisible();
+  await expectAfterHash(page.getByRole('alertdialog', { name: 'Password Reset' })).toBeVisible();
   await audit(page, 'the password reset dialog');
 });
 
@@ -199,6 +200,8 @@ test('the dashboard, waiting and loaded, its notice and the drawer open', async 
   await openApp(page, backend);
   const release = await hold(page, '**/user_details.php?**');
   await logIn(page);
+  // The login screen is busy too while its password is checked.
+  await expectAfterHash(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await audit(page, 'the dashboard while waiting');
   await release();
@@ -379,7 +382,7 @@ test('the profile, waiting and loaded, and the change of password with its alert
   await page.getByRole('textbox', { name: 'Enter old password' }).fill('not-the-password');
   await page.getByRole('textbox', { name: 'Enter new password' }).fill('fresh-pass-1');
   await page.getByRole('button', { name: 'Change Password' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'Oops' })).toBeVisible();
+  await expectAfterHash(page.getByRole('alertdialog', { name: 'Oops' })).toBeVisible();
   await audit(page, 'the "Oops" alert');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
@@ -389,5 +392,5 @@ test('the profile, waiting and loaded, and the change of password with its alert
   await expect(page.getByRole('progressbar')).toBeVisible();
   await audit(page, 'the change-password screen while busy');
   await change();
-  await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
+  await expectAfterHash(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { demo, expect, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, openApp, test, type Backend } from './fixtures';
 
 const newcomer = { name: 'Chioma', phone: '08061234567', password: 'chi-pass-1', email: 'chioma@example.com' };
 
@@ -53,7 +53,7 @@ test('a newcomer registers with the demo customer as referrer, logs in, and coun
   await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
 
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog.getByText('Successful')).toBeVisible();
+  await expectAfterHash(dialog.getByText('Successful')).toBeVisible();
   await expect(dialog.getByText(/Your registration was succesful\s+Click login/)).toBeVisible();
   await dialog.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
@@ -115,17 +115,17 @@ test('the profile leads to a change of password, after which only the new one lo
 
   await page.getByRole('textbox', { name: 'Enter old password' }).fill(demo.password);
   await page.getByRole('button', { name: 'Change Password' }).click();
-  await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
+  await expectAfterHash(page.getByRole('heading', { name: 'LOGIN' })).toBeVisible();
   // The "Success" alert lies beneath the new login screen.
   await expect(page.getByText('Your password has been changes successfuly')).toBeHidden();
   expect(changes).toHaveLength(1);
 
   await logIn(page, demo.phone, demo.password);
-  await expect(page.getByRole('alertdialog').getByText('Incorrect phone number or password')).toBeVisible();
+  await expectAfterHash(page.getByRole('alertdialog').getByText('Incorrect phone number or password')).toBeVisible();
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('textbox', { name: 'Password' }).fill(fresh);
   await page.getByRole('button', { name: 'LOGIN' }).click();
-  await expect(page.getByText('Jonat', { exact: true }).last()).toBeVisible();
+  await expectAfterHash(page.getByText('Jonat', { exact: true }).last()).toBeVisible();
 });
 
 test('a reset puts a temporary password into the outbox, and it logs in', async ({ page, backend }) => {
@@ -135,7 +135,7 @@ test('a reset puts a temporary password into the outbox, and it logs in', async 
   await page.getByRole('textbox', { name: 'Phone Number' }).fill(demo.phone);
   await page.getByRole('button', { name: 'Reset Password' }).click();
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog.getByText('Password Reset')).toBeVisible();
+  await expectAfterHash(dialog.getByText('Password Reset')).toBeVisible();
   await expect(dialog.getByText(/If this number has an account, a temporary password has been sent to it/)).toBeVisible();
 
   const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'outbox', '--', demo.phone], {
@@ -145,6 +145,7 @@ test('a reset puts a temporary password into the outbox, and it logs in', async 
   expect(temporary, stdout).toBeTruthy();
 
   await dialog.getByRole('button', { name: 'Login' }).click();
+  // Two hashes: the customer's own password is tried first.
   await logIn(page, demo.phone, temporary ?? '');
-  await expect(page.getByText('Jonat', { exact: true })).toBeVisible();
+  await expectAfterHash(page.getByText('Jonat', { exact: true })).toBeVisible();
 });

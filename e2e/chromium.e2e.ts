@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
-import { expect, logIn, openApp, test } from './fixtures';
+import { expect, expectAfterHash, logIn, openApp, test } from './fixtures';
 
 test('the browser named in CHROMIUM_PATH comes first, then the first Chromium on PATH', () => {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-chromium-'));
@@ -45,7 +45,7 @@ test('with no Chromium on the machine, the packaged one runs four customers at o
         const page = await context.newPage();
         await openApp(page, backend);
         await logIn(page);
-        await expect(page.getByText('₦5000.00')).toBeVisible();
+        await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
       }),
     );
     const page = contexts[0].pages()[0];

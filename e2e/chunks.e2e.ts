@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { expect, logIn, test } from './fixtures';
+import { expect, expectAfterHash, logIn, test } from './fixtures';
 
 // The screens behind the login come in a script file of their own (app/stack/signedIn.ts).
 const signedInChunk = /\/_expo\/static\/js\/web\/signedInScreens-[0-9a-f]+\.js$/;
@@ -75,7 +75,7 @@ for (const [what, fail] of failures) {
     await logIn(page);
 
     // Meanwhile the dashboard's place shows it is busy, never a blank screen.
-    await expect(page.getByRole('heading', { name: 'LOGIN' })).toBeHidden();
+    await expectAfterHash(page.getByRole('heading', { name: 'LOGIN' })).toBeHidden();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     const failed = attempts;
     failing = false;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demo, expect, logIn, openApp, test } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, openApp, test } from './fixtures';
 
 /** The customer's details as a backend that has turned against them would send them. */
 async function answerDetails(page: Page, status: number, body: object) {
@@ -50,7 +50,7 @@ test('"Refresh" pushes a new dashboard, and a tile opens the purchase screen ove
   await openApp(page, backend);
   await logIn(page);
   const balance = page.getByText('₦5000.00');
-  await expect(balance).toBeVisible();
+  await expectAfterHash(balance).toBeVisible();
 
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(balance).toHaveCount(2);
@@ -63,7 +63,7 @@ test('"Refresh" pushes a new dashboard, and a tile opens the purchase screen ove
 test('the drawer slides in over a dashboard it hides, and a tap beside it slides it shut', async ({ page, backend }) => {
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
   await page.clock.runFor(4_000);
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
@@ -88,14 +88,14 @@ test.describe('the application closes', () => {
       await answerDetails(page, status, body);
       await openApp(page, backend);
       await logIn(page);
-      await expect(page.locator('#root')).toBeEmpty();
+      await expectAfterHash(page.locator('#root')).toBeEmpty();
     });
   }
 
   test('from the drawer\'s "Close APP"', async ({ page, backend }) => {
     await openApp(page, backend);
     await logIn(page);
-    await expect(page.getByText('₦5000.00')).toBeVisible();
+    await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Close APP' }).click();
     await expect(page.locator('#root')).toBeEmpty();
@@ -113,7 +113,7 @@ test('a balance sent as a number keeps the spinner', async ({ page, backend }) =
   });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('Dashboard', { exact: true })).toBeVisible();
+  await expectAfterHash(page.getByText('Dashboard', { exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await expect(page.getByText('welcome')).toHaveCount(0);
 });

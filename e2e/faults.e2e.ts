@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Route } from '@playwright/test';
 import { setSetting } from '../server/testing/sqliteFile';
-import { demo, expect, logIn, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, openApp, test, type Backend } from './fixtures';
 
 /**
  * Every endpoint against every way a backend or a network lets the customer down, each cell driven
@@ -96,7 +96,7 @@ const tap = (name: string) => (page: Page) => page.getByRole('button', { name, e
 async function toDashboard(page: Page, backend: Backend): Promise<void> {
   await start(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
 }
 
 async function openDrawer(page: Page): Promise<void> {
@@ -597,38 +597,38 @@ async function inject(page: Page, endpoint: Endpoint, fault: Fault) {
 
 const inSight = (locator: Locator) => locator.filter({ visible: true });
 
-async function expectSees(page: Page, sees: Sees, consoleLines: readonly string[]): Promise<void> {
+async function expectSees(page: Page, sees: Sees, consoleLines: readonly string[], look = expect): Promise<void> {
   if (sees.after) await page.clock.runFor(sees.after);
-  if (sees.closed) await expect(page.locator('#root')).toBeEmpty();
+  if (sees.closed) await look(page.locator('#root')).toBeEmpty();
   // Screens beneath a dialog are hidden from assistive technology but still in sight.
   if (sees.screen !== undefined) {
-    await expect(
+    await look(
       inSight(page.getByRole('heading', { name: sees.screen, exact: true, includeHidden: true })),
     ).toHaveCount(1);
   }
   const dialogs = inSight(page.getByRole('alertdialog', { includeHidden: true }));
-  if (sees.dialog === null) await expect(dialogs).toHaveCount(0);
+  if (sees.dialog === null) await look(dialogs).toHaveCount(0);
   if (sees.dialog) {
-    await expect(dialogs).toHaveCount(1);
-    await expect(dialogs).toHaveAccessibleName(sees.dialog.title);
-    await expect(dialogs.getByText(sees.dialog.title, { exact: true })).toBeVisible();
-    await expect(dialogs.getByText(sees.dialog.message, { exact: true })).toBeVisible();
-    await expect(dialogs.getByRole('button')).toHaveText([sees.dialog.button]);
+    await look(dialogs).toHaveCount(1);
+    await look(dialogs).toHaveAccessibleName(sees.dialog.title);
+    await look(dialogs.getByText(sees.dialog.title, { exact: true })).toBeVisible();
+    await look(dialogs.getByText(sees.dialog.message, { exact: true })).toBeVisible();
+    await look(dialogs.getByRole('button')).toHaveText([sees.dialog.button]);
   }
   if (sees.status !== undefined) {
     const status = inSight(page.getByRole('status', { includeHidden: true }));
     // An empty status text takes no room, so it is never in sight.
-    if (sees.status === '') await expect(status).toHaveCount(0);
-    else await expect(status).toHaveText([sees.status]);
+    if (sees.status === '') await look(status).toHaveCount(0);
+    else await look(status).toHaveText([sees.status]);
   }
   if (sees.spinners !== undefined) {
-    await expect(inSight(page.getByRole('progressbar', { includeHidden: true }))).toHaveCount(sees.spinners);
+    await look(inSight(page.getByRole('progressbar', { includeHidden: true }))).toHaveCount(sees.spinners);
   }
-  for (const shown of sees.shows ?? []) await expect(inSight(page.getByText(shown, { exact: true })).first()).toBeVisible();
+  for (const shown of sees.shows ?? []) await look(inSight(page.getByText(shown, { exact: true })).first()).toBeVisible();
   for (const hidden of sees.hides ?? []) {
-    await expect(inSight(page.getByText(new RegExp(hidden.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))))).toHaveCount(0);
+    await look(inSight(page.getByText(new RegExp(hidden.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))))).toHaveCount(0);
   }
-  if (sees.log) await expect.poll(() => consoleLines).toContain(sees.log);
+  if (sees.log) await look.poll(() => consoleLines).toContain(sees.log);
 }
 
 const twoStates = (outcome: Outcome): outcome is readonly [Sees, Sees] => Array.isArray(outcome);
@@ -653,7 +653,9 @@ for (const endpoint of matrix) {
           await expectSees(page, first, browserLog.console);
           await page.clock.runFor(30_000);
         }
-        await expectSees(page, then, browserLog.console);
+        // A late reply sends the app on to the real backend: the dashboard of a late login makes
+        // the first check of the Credentials, which hashes.
+        await expectSees(page, then, browserLog.console, fault === 'after the time-out' ? expectAfterHash : expect);
       });
     }
   });

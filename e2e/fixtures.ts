@@ -49,7 +49,7 @@ export const test = base.extend<Fixtures>({
   secrets: async ({}, use) => {
     await use(new Set([demo.password]));
   },
-  backend: async ({ secrets }, use) => {
+  backend: async ({ secrets }, use, testInfo) => {
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
@@ -68,6 +68,10 @@ export const test = base.extend<Fixtures>({
     };
     await use({ url: `http://127.0.0.1:${address.port}/`, logLines, databasePath, server, stop });
     await stop();
+    // A journey that ran out of time is read against what the backend was doing meanwhile.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('backend log', { body: logLines.join('\n'), contentType: 'text/plain' });
+    }
     expect(leaks(logLines, secrets), 'backend log lines holding a password').toEqual([]);
     rmSync(folder, { recursive: true, force: true });
   },
@@ -92,6 +96,16 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/**
+ * How long to wait for what follows a password check, a registration, a reset or a change of
+ * password: the backend hashes with scrypt at 128 MiB, half a second on an idle machine and
+ * several on one whose memory others keep busy, and a sign-in with a temporary password hashes
+ * twice. The first check of a customer's Credentials hashes too, whichever request makes it.
+ */
+export const HASHING_MS = 30_000;
+/** `expect` for a screen that comes once the backend has hashed a password (see HASHING_MS). */
+export const expectAfterHash = expect.configure({ timeout: HASHING_MS });
+
 /** Opens the app with a controlled clock and waits out the splash, landing on the login screen. */
 export async function openApp(page: Page, backend: Backend): Promise<void> {
   await page.clock.install();
@@ -110,5 +124,5 @@ export async function logIn(page: Page, phone = demo.phone, password = demo.pass
 /** Logged in, and on the dashboard once its details have come: as a customer waits for them. */
 export async function logInToDashboard(page: Page, phone = demo.phone, password = demo.password): Promise<void> {
   await logIn(page, phone, password);
-  await expect(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
+  await expectAfterHash(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
 }

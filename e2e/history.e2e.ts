@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const green = 'rgb(129, 199, 132)';
 const red = 'rgb(255, 82, 82)';
@@ -55,7 +55,7 @@ test('the history from the bottom bar shows each purchase and top-up in its colo
   await seedHistory(backend);
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText(`${demo.name.slice(0, 5)}`)).toBeVisible();
+  await expectAfterHash(page.getByText(`${demo.name.slice(0, 5)}`)).toBeVisible();
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
 
@@ -128,7 +128,9 @@ test('a long history scrolls by itself and builds only the cards near the visibl
   await logInToDashboard(page);
   await page.getByRole('button', { name: 'History' }).click();
   await expect(page.getByText('Phone number: 08030000149')).toBeVisible();
-  await page.waitForTimeout(1_500);
+  // Time enough on the page's clock, which the list's batches run on, for a list that built
+  // every card to have built them, however slow the machine.
+  await page.clock.runFor(1_500);
   expect(await page.getByText(/^Status: /).count()).toBeLessThan(60);
 
   // Scrolled to its end, the list shows the oldest record, the demo account's opening top-up,

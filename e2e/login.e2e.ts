@@ -1,10 +1,10 @@
-import { demo, expect, logIn, openApp, test } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, openApp, test } from './fixtures';
 
 test('splash, a wrong password, then the right one opens the dashboard', async ({ page, backend, browserLog }) => {
   await openApp(page, backend);
   await logIn(page, demo.phone, 'not-the-password');
   const alert = page.getByRole('alertdialog');
-  await expect(alert).toBeVisible();
+  await expectAfterHash(alert).toBeVisible();
   await expect(alert.getByRole('button', { name: 'OK' })).toBeVisible();
   const message = (await alert.locator('div[dir="auto"]').nth(1).textContent()) ?? '';
   expect(message.length).toBeGreaterThan(0);
@@ -15,7 +15,7 @@ test('splash, a wrong password, then the right one opens the dashboard', async (
 
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'LOGIN' }).click();
-  await expect(page.getByText('Dashboard').first()).toBeVisible();
+  await expectAfterHash(page.getByText('Dashboard').first()).toBeVisible();
   expect(browserLog.console.join('\n')).not.toContain(demo.password);
   expect(backend.logLines.join('\n')).not.toContain(demo.password);
 });

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { setSetting } from '../server/testing/sqliteFile';
-import { expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 const cards = { succeeds: '4084084084084081', declined: '4084080000005408' };
 
@@ -20,7 +20,7 @@ async function openPayPage(page: Page, backend: Backend, amount: string): Promis
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
   await page.getByRole('button', { name: 'Fund Wallet' }).click();
   await page.getByLabel('Enter Amount').fill(amount);
   await page.getByRole('button', { name: 'Continue' }).click();
@@ -61,12 +61,12 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   // Web counts as "Android" in the reference.
   expect(fields.get('ref')).toMatch(/^ChargedFromAndroid_\d{13}$/);
   // The sandbox credited its own charge before the checkout closed: the report finds it done.
-  expect(await (await reply).json()).toEqual({ response: 'already_credited' });
+  expect(await (await reply).json()).toEqual({ response: 'success' });
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
 
   // The same report sent again by hand credits nothing.
   const replay = await page.request.post(`${backend.url}user_deposit.php`, { form: Object.fromEntries(fields) });
-  expect(await replay.json()).toEqual({ response: 'already_credited' });
+  expect(await replay.json()).toEqual({ response: 'success' });
   await page.getByRole('button', { name: 'Refresh' }).click();
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
   await expect(page.getByText('₦7000.00')).toHaveCount(0);
@@ -95,6 +95,41 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   expect(log).not.toContain(cards.succeeds);
 });
 
+test('a charge sent twice, its first answer lost with its socket, says "Successful" and credits the wallet once', async ({
+  page,
+  backend,
+}) => {
+  await openPayPage(page, backend, '1000');
+  // The first copy reaches the backend and is charged, but its answer never reaches the page, as
+  // when the kept-alive socket it went on is closed under it; the browser then sends it again.
+  const lost: unknown[] = [];
+  await page.route('**/sandbox/charge', async (route) => {
+    const charge = route.request();
+    const first = await page.request.post(charge.url(), {
+      headers: { 'content-type': charge.headers()['content-type'] },
+      data: charge.postData() ?? '',
+    });
+    lost.push(await first.json());
+    await route.continue();
+  });
+  await payByCard(page, cards.succeeds, 'NGN 1,000.00');
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toHaveAccessibleName('Successful');
+  await expect(alert.getByText('Your deposite was successful')).toBeVisible();
+  expect(lost).toMatchObject([{ status: 'success' }]);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('₦6000.00').last()).toBeVisible();
+
+  const db = new Database(backend.databasePath, { readonly: true });
+  try {
+    expect(db.prepare('SELECT COUNT(*) FROM sandbox_charges').pluck().get()).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) FROM history WHERE channel = 'Card'").pluck().get()).toBe(1);
+    expect(db.prepare('SELECT balance_kobo FROM users WHERE phone = ?').pluck().get(demo.phone)).toBe(6000_00);
+  } finally {
+    db.close();
+  }
+});
+
 test('bought, then topped up by card: the new dashboard shows the credited balance without "Refresh", and the history both', async ({
   page,
   backend,
@@ -102,7 +137,7 @@ test('bought, then topped up by card: the new dashboard shows the credited balan
   configure(backend, { notice_text: '' });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
 
   await page.getByRole('button', { name: 'MTN' }).click();
   await page.getByRole('button', { name: 'SELECT DATA PLAN' }).click();

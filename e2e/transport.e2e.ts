@@ -1,4 +1,4 @@
-import { expect, logIn, openApp, test } from './fixtures';
+import { expect, expectAfterHash, logIn, openApp, test } from './fixtures';
 
 test('on the web every request to the backend asks for a fresh reply and sends no cookies', async ({ page, backend }) => {
   await page.addInitScript(() => {
@@ -12,7 +12,7 @@ test('on the web every request to the backend asks for a fresh reply and sends n
   });
   await openApp(page, backend);
   await logIn(page);
-  await expect(page.getByText('₦5000.00')).toBeVisible();
+  await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
   const inits = await page.evaluate(() => (window as unknown as { fetchInits: object[] }).fetchInits);
   const toBackend = inits.filter((init) => (init as { url: string }).url.startsWith(backend.url));
   expect(toBackend.length).toBeGreaterThan(1);

@@ -26,3 +26,17 @@ describe('base URL', () => {
     expect(() => resolveBaseUrl(options)).toThrow(BaseUrlError);
   });
 });
+
+describe('the build profiles', () => {
+  const { build } = require('../../eas.json') as { build: Record<string, { env?: Record<string, string> }> };
+
+  it.each([['preview'], ['production']])('%s is built with an https backend that a release build accepts', (name) => {
+    const configured = build[name].env?.EXPO_PUBLIC_BASE_URL;
+    expect(configured).toMatch(/^https:\/\/[^/]+\/$/);
+    expect(resolveBaseUrl({ configured, origin: undefined, isRelease: true })).toBe(configured);
+  });
+
+  it('leaves the development backend to the dev server, which builds it into the code it serves', () => {
+    expect(build.development.env?.EXPO_PUBLIC_BASE_URL).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import type { FormControl, Validator } from './form';
@@ -14,40 +14,56 @@ type Props<T extends Record<string, string>> = {
   secure?: boolean;
   filled?: boolean;
   bold?: boolean;
+  /** Drawn before the field, centred on its outline whether or not an error shows under it. */
+  leading?: ReactNode;
 };
 
 /** An outlined text field with a floating label, checked only when its form is submitted. */
 export function FormField<T extends Record<string, string>>(props: Props<T>) {
-  const { control, name, label, validate, numeric, secure, filled, bold = true } = props;
+  const { control, name, label, validate, numeric, secure, filled, bold = true, leading } = props;
   const keyboardType: KeyboardTypeOptions = numeric ? 'numeric' : 'default';
   const [text, setText] = useState(() => control.value(name));
   const [error, setError] = useState<string | null>(null);
+  // The error lines up with the field, not with what stands before it.
+  const [indent, setIndent] = useState(0);
   useEffect(
     () => control.register(name, { validate: (value) => validate?.(value) ?? null, showError: setError }),
     [control, name, validate],
   );
+  const input = (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={text}
+      onChangeText={(value) => {
+        control.change(name, value);
+        setText(value);
+      }}
+      keyboardType={keyboardType}
+      inputMode={numeric ? 'numeric' : 'text'}
+      secureTextEntry={secure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      error={error !== null}
+      style={[leading ? styles.grow : null, filled && styles.filled]}
+      contentStyle={bold ? styles.bold : undefined}
+    />
+  );
   return (
     <View style={styles.field}>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        value={text}
-        onChangeText={(value) => {
-          control.change(name, value);
-          setText(value);
-        }}
-        keyboardType={keyboardType}
-        inputMode={numeric ? 'numeric' : 'text'}
-        secureTextEntry={secure}
-        autoCapitalize="none"
-        autoCorrect={false}
-        error={error !== null}
-        style={[filled && styles.filled]}
-        contentStyle={bold ? styles.bold : undefined}
-      />
+      {leading ? (
+        <View style={styles.row}>
+          <View style={styles.leading} onLayout={(event) => setIndent(event.nativeEvent.layout.width + rowGap)}>
+            {leading}
+          </View>
+          {input}
+        </View>
+      ) : (
+        input
+      )}
       {error !== null ? (
-        <HelperText type="error" visible>
+        <HelperText type="error" visible style={leading ? { marginLeft: indent } : undefined}>
           {error}
         </HelperText>
       ) : null}
@@ -55,8 +71,14 @@ export function FormField<T extends Record<string, string>>(props: Props<T>) {
   );
 }
 
+const rowGap = 12;
+
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
+  row: { flexDirection: 'row', gap: rowGap },
+  // The outline starts 6 below the field's top, leaving room for the floating label.
+  leading: { alignSelf: 'stretch', justifyContent: 'center', paddingTop: 6 },
+  grow: { flex: 1 },
   bold: { fontWeight: 'bold' },
   filled: { backgroundColor: '#EEEEEE' },
 });

@@ -38,7 +38,7 @@ export function ScreenFrame({ title, titleStyle, onBack, leading, actions, eleva
   return (
     <View style={[styles.screen, style]}>
       <Appbar.Header style={styles.bar} elevated={elevated}>
-        {onBack ? <Appbar.BackAction color={colors.onBrand} onPress={onBack} /> : leading}
+        {onBack ? <Appbar.BackAction color={colors.onBrand} style={barButtonStyle} onPress={onBack} /> : leading}
         <ScreenTitle title={title} style={titleStyle} />
         {actions}
       </Appbar.Header>
@@ -46,6 +46,12 @@ export function ScreenFrame({ title, titleStyle, onBack, leading, actions, eleva
     </View>
   );
 }
+
+/**
+ * An app bar's icon button: the icon keeps its size in a touch target of 48, where the toolkit's is
+ * 40, below what both platforms ask.
+ */
+export const barButtonStyle: ViewStyle = { width: 48, height: 48, borderRadius: 24 };
 
 type Edge = 'top' | 'bottom';
 

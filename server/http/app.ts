@@ -11,7 +11,6 @@ import { accessLine, redact } from './accessLog';
 import { registerSecurityHeaders } from './headers';
 import {
   BARE_ERROR_HEADERS,
-  capConnectionsPerAddress,
   clientErrorHandler,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   ERROR_BODY,
@@ -20,6 +19,7 @@ import {
   TIMEOUTS,
   type Timeouts,
 } from './protection';
+import { manageSockets } from './sockets';
 import { serveWebApp } from './static';
 
 export type ServerOptions = StoreLocation & {
@@ -103,7 +103,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
     },
   });
-  capConnectionsPerAddress(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  // Replies sent while closing say "Connection: close"; sockets with none under way go at once.
+  app.addHook('preClose', (done) => {
+    sockets.closeIdle();
+    done();
+  });
   // Set before any route or plugin: a route takes the handlers in place when it is added.
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {

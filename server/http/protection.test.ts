@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { DEMO_ACCOUNT, startServer, type TestServer } from '../testing';
 import { appPolicy, helmetHeaders } from './headers';
 
-const CAP = 8;
 const webDir = mkdtempSync(join(tmpdir(), 'tdh-web-'));
 let s: TestServer;
 let port = 0;
 before(async () => {
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Tarvolin Data Hub</title>');
-  s = await startServer({ listen: true, staticDir: webDir, connectionsPerAddress: CAP, trustProxy: '127.0.0.1' });
+  s = await startServer({ listen: true, staticDir: webDir, trustProxy: '127.0.0.1' });
   port = Number(new URL(s.baseUrl).port);
 });
 after(async () => {
@@ -117,11 +116,11 @@ test('every reply is denied framing and referrers; the web app gets its content 
 
 test('slow clients are timed out: headers, the whole request and idle sockets all have a bound', () => {
   const server = s.app.server;
+  // Kept-alive sockets between requests outlast a browser's hold on them (sockets.test.ts).
   for (const [what, ms] of [
     ['headers', server.headersTimeout],
     ['request', server.requestTimeout],
     ['idle socket', server.timeout],
-    ['keep-alive', server.keepAliveTimeout],
   ] as const) {
     assert.ok(ms > 0 && ms <= 30_000, `${what}: ${ms}`);
   }
@@ -132,11 +131,9 @@ test('a socket answered for running out of time is closed: a request sent on it 
   const quickPort = Number(new URL(quick.baseUrl).port);
   let requests = 0;
   quick.app.server.on('request', () => requests++);
-  // A browser's spare connection, and one whose request stalled half-way.
-  const cases: [string, string][] = [
-    ['nothing sent', ''],
-    ['a request line begun', 'GET //contact.php?contact=con'],
-  ];
+  // One whose request stalled half-way. (A browser's spare connection, which sent nothing, is
+  // kept for it: sockets.test.ts.)
+  const cases: [string, string][] = [['a request line begun', 'GET //contact.php?contact=con']];
   try {
     for (const [what, start] of cases) {
       requests = 0;
@@ -160,39 +157,9 @@ test('a socket answered for running out of time is closed: a request sent on it 
         socket.on('error', (err: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(err.code ?? '') ? undefined : reject(err)));
       });
       assert.equal(requests, 0, what);
-      if (start) assert.match(reply, /^HTTP\/1.1 408 /, what);
-      else assert.equal(reply, '', what);
+      assert.match(reply, /^HTTP\/1.1 408 /, what);
     }
   } finally {
     await quick.close();
-  }
-});
-
-test('one address may hold only so many sockets; the next is closed at once and others still get in', { timeout: 20_000 }, async () => {
-  const open = (from: string) =>
-    new Promise<Socket>((resolve, reject) => {
-      const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
-      socket.on('error', reject);
-    });
-  const held = await Promise.all(Array.from({ length: CAP }, () => open('127.0.0.3')));
-  try {
-    const extra = await open('127.0.0.3');
-    await new Promise((resolve) => extra.once('close', resolve));
-    assert.ok(held.every((socket) => !socket.destroyed));
-    // another customer, on another address
-    const reply = await new Promise<string>((resolve, reject) => {
-      // Written, not ended: a server that reads the end of a request's socket drops the request
-      // if its answer is not yet under way. "Connection: close" has it close the socket after.
-      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () =>
-        socket.write('GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-      );
-      let out = '';
-      socket.on('data', (d) => (out += d));
-      socket.on('close', () => resolve(out));
-      socket.on('error', reject);
-    });
-    assert.match(reply, /^HTTP\/1.1 200 /);
-  } finally {
-    for (const socket of held) socket.destroy();
   }
 });

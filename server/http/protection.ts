@@ -1,19 +1,20 @@
-import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { API_POLICY } from './headers';
 
 // Every request here is a GET or a small form post: a real client sends its headers at once and
-// its body right after. These bound what a slow or silent client can hold.
+// its body right after. These bound what a slow or silent client can hold. The two for sockets
+// between requests outlast a browser's own (see sockets.ts): the browser lets a socket go before
+// the server would, so the server never closes one the browser is just sending on.
 export const TIMEOUTS = {
-  /** the request line and headers */
+  /** the request line and headers, once begun */
   headersMs: 10_000,
   /** the whole request, body included */
   requestMs: 15_000,
-  /** a socket with no traffic at all */
-  idleMs: 20_000,
-  /** a kept-alive socket between requests */
-  keepAliveMs: 5_000,
+  /** a socket quiet for so long: one that never sent a byte (Chromium uses a spare one for up to 20 s) */
+  idleMs: 30_000,
+  /** a kept-alive socket between requests (Chromium keeps one for 5 minutes, looked over every 10 s) */
+  keepAliveMs: 330_000,
   /** how often the server looks for requests over their time; a late check would let them linger */
   checkEveryMs: 1_000,
 };
@@ -21,7 +22,8 @@ export type Timeouts = typeof TIMEOUTS;
 
 /**
  * Open sockets allowed per client address. Generous, since a carrier's customers may share one
- * address; the time-outs above free any socket a slow client holds.
+ * address; the time-outs above free any socket a slow client holds, and an address at its cap
+ * loses its longest-idle socket to a new one (sockets.ts).
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 100;
 
@@ -31,25 +33,6 @@ export const DEFAULT_CONNECTIONS_PER_ADDRESS = 100;
  * waits a second for its retry; the kernel caps it at its own limit (net.core.somaxconn).
  */
 export const LISTEN_BACKLOG = 4096;
-
-/** Closes new sockets from an address that already holds `cap` of them. */
-export function capConnectionsPerAddress(server: Server, cap: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
-}
 
 /** Our own short body for every error reply: never the framework's, which echoes the URL. */
 export const ERROR_BODY = { response: 'error' } as const;
@@ -80,7 +63,10 @@ const REASONS: Record<number, string> = {
  * run twice.
  */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
-  // Nothing was asked on it (a browser's spare connection): there is nobody to answer.
+  // Nothing asked on it yet: a browser's spare connection, which it may be about to use. It stays
+  // until the idle time-out, which outlasts the browser's hold on it.
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' && socket.bytesRead === 0 && socket.writable) return;
+  // Nothing was asked on it: there is nobody to answer.
   if (!socket.writable || socket.bytesRead === 0) {
     socket.destroy();
     return;

@@ -13,13 +13,15 @@ const credited = (userId: number): ChargeFacts => ({ credited: { userId, amountK
 const owners = (...ids: number[]): ChargeFacts => ({ credited: null, owners: ids });
 
 test('a report is judged in one order: credited already, then the gateway, then the currency, then who has the e-mail, then who reported it and for how much', () => {
-  type Case = [what: string, reporter: number, check: ChargeCheck | null, found: ChargeFacts, outcome: string, settled: CreditDecision['settle']];
+  type Case = [what: string, reporter: number, check: ChargeCheck | null, found: ChargeFacts, outcome: string, settled: CreditDecision['settle'], amountKobo?: number];
   const cases: Case[] = [
-    // A deposit stands, whatever came after the gateway was asked and whoever asks.
-    ['credited, reported again by its owner', OWNER, null, credited(OWNER), 'already_credited', null],
-    ['credited, reported by another customer', OTHER, null, credited(OWNER), 'already_credited', null],
-    ['credited while the gateway was asked, which then failed', OWNER, { kind: 'unavailable' }, credited(OWNER), 'already_credited', null],
-    ['credited, and the gateway now says a charge in dollars for a shared e-mail', OTHER, charged({ currency: 'USD' }), { ...credited(OWNER), owners: [OWNER, OTHER] }, 'already_credited', null],
+    // A deposit stands, whatever came after the gateway was asked and whoever asks; the report
+    // reads as it would have had it made that deposit, so one sent again reads as the first.
+    ['credited, reported again by its owner', OWNER, null, credited(OWNER), 'success', null],
+    ['credited, reported by its owner for another amount', OWNER, null, credited(OWNER), 'amount_mismatch', null, 50_00],
+    ['credited, reported by another customer', OTHER, null, credited(OWNER), 'customer_mismatch', null],
+    ['credited while the gateway was asked, which then failed', OWNER, { kind: 'unavailable' }, credited(OWNER), 'success', null],
+    ['credited, and the gateway now says a charge in dollars for a shared e-mail', OTHER, charged({ currency: 'USD' }), { ...credited(OWNER), owners: [OWNER, OTHER] }, 'customer_mismatch', null],
     // Answers that are no charge move nothing.
     ['a reference the gateway does not know', OWNER, { kind: 'unknown' }, owners(), 'unknown_reference', null],
     ['a charge that failed', OWNER, { kind: 'not_charged' }, owners(), 'not_charged', null],
@@ -35,8 +37,8 @@ test('a report is judged in one order: credited already, then the gateway, then 
     ['its own charge, for less than reported', OWNER, charged({ amountKobo: 50_00 }), owners(OWNER), 'amount_mismatch', { charge: naira({ amountKobo: 50_00 }), settlement: { kind: 'credited', userId: OWNER, amountKobo: 50_00 } }],
     ['its own charge, as reported', OWNER, charged(), owners(OWNER), 'success', { charge: naira(), settlement: { kind: 'credited', userId: OWNER, amountKobo: 1000_00 } }],
   ];
-  for (const [what, reporter, check, found, outcome, settle] of cases) {
-    assert.deepEqual(decideCredit({ ...claim, userId: reporter }, check, found), { outcome, settle }, what);
+  for (const [what, reporter, check, found, outcome, settle, amountKobo = claim.amountKobo] of cases) {
+    assert.deepEqual(decideCredit({ ...claim, userId: reporter, amountKobo }, check, found), { outcome, settle }, what);
   }
 });
 

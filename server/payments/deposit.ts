@@ -44,14 +44,16 @@ export type CreditDecision = {
  * The one decision on a deposit report. `check` is the gateway's answer, or null when the report
  * found its reference credited before asking. In this order:
  *   1. a reference credited already stays as it is, whoever reports it and whatever the gateway
- *      said before the transaction began: nothing a report claims moves money a second time;
+ *      said before the transaction began: nothing a report claims moves money a second time. The
+ *      report is told what it would have been told had it made that credit, so a report sent
+ *      again reads as the first, whether it or the webhook or the sandbox made the credit;
  *   2. a gateway answer that is no charge is told as it is, and nothing moves;
  *   3. a charge is settled as the gateway describes it (`settleCharge`: its currency, then who
  *      has its e-mail), whoever sent the report;
  *   4. the report is told whether the charge was its sender's, and then whether for the amount sent.
  */
 export function decideCredit(claim: CreditClaim, check: ChargeCheck | null, found: ChargeFacts): CreditDecision {
-  if (found.credited) return { outcome: 'already_credited', settle: null };
+  if (found.credited) return { outcome: reportOutcome({ kind: 'already_credited', ...found.credited }, claim), settle: null };
   // Only a deposit found before asking spares the gateway, and deposits are never removed.
   if (!check) throw new Error('a deposit went missing');
   switch (check.kind) {
@@ -79,7 +81,6 @@ function reportOutcome(settlement: Settlement, claim: CreditClaim): DepositOutco
   if (settlement.kind === 'unsettled') {
     return settlement.reason === 'no_customer' ? 'customer_mismatch' : settlement.reason;
   }
-  if (settlement.kind === 'already_credited') return 'already_credited';
   if (settlement.userId !== claim.userId) return 'customer_mismatch';
   if (settlement.amountKobo !== claim.amountKobo) return 'amount_mismatch';
   return 'success';

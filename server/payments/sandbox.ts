@@ -1,6 +1,8 @@
 // The sandbox card gateway: stands in for Paystack when the backend publishes a key of its own,
 // so that top-ups run end to end on one machine. No real money and no real card ever pass here,
 // so it is off unless a setting turns it on, and capped like the peers' real gateways.
+import { createHash } from 'node:crypto';
+import { emailKey } from '../accounts/email';
 import type { Settlement } from './types';
 
 /** Keys that select this gateway; Paystack's own start with pk_test_ or pk_live_. */
@@ -48,6 +50,8 @@ export type SandboxChargeRequest = {
 export type SandboxChargeResult =
   /** charged and settled in the same transaction: credited, or left for a person */
   | { kind: 'approved'; settlement: Settlement }
+  /** the same charge sent again (a browser resends a request whose socket closed): charged once, answered alike */
+  | { kind: 'repeated' }
   /** the test card's own answer */
   | { kind: 'declined'; message: string }
   /**
@@ -55,6 +59,26 @@ export type SandboxChargeResult =
    * so that no reply tells which references or e-mails exist
    */
   | { kind: 'refused' };
+
+/**
+ * What a charge keeps of its card to know the same card again: a digest of the number and the
+ * expiry, never the CVV. Only Paystack's public test cards are ever approved, and only approved
+ * charges are kept, so it stands for no card that anyone could pay with.
+ */
+export function cardCheck(req: Pick<SandboxChargeRequest, 'cardNumber' | 'expiryMonth' | 'expiryYear'>): string {
+  return createHash('sha256').update(`sandbox card ${req.cardNumber} ${req.expiryMonth}/${req.expiryYear}`).digest('hex');
+}
+
+/** An approved charge as kept, as far as telling a repeat of it needs. */
+export type KeptCharge = { amountKobo: number; emailKey: string; cardCheck: string };
+
+/**
+ * A charge under a reference already charged is the same charge again when its card, amount and
+ * e-mail are the first one's; anything else under that reference is refused.
+ */
+export function isRepeat(first: KeptCharge, req: SandboxChargeRequest): boolean {
+  return first.amountKobo === req.amountKobo && first.emailKey === emailKey(req.email) && first.cardCheck === cardCheck(req);
+}
 
 /** Whether an approved card may be charged, given what the store found. */
 export function sandboxAllows(

@@ -40,7 +40,6 @@ export type DepositOutcome =
   | 'invalid_user'
   | 'invalid_amount'
   | 'invalid_reference'
-  | 'already_credited'
   | 'unknown_reference'
   | 'not_charged'
   | 'amount_mismatch'

@@ -120,7 +120,7 @@ test('a report and a webhook of one charge credit it once, in either order and a
     paystack.charge({ reference: ref, amountKobo: 800_00, email: DEMO_ACCOUNT.email });
     const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
     const answers = await run(ref);
-    assert.ok(answers.every((a) => ['ok', 'success', 'already_credited'].includes(a)), `${what}: ${answers}`);
+    assert.ok(answers.every((a) => ['ok', 'success'].includes(a)), `${what}: ${answers}`);
     assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 800_00, what);
     assert.deepEqual(await topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 800_00 }], what);
   }

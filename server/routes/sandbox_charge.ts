@@ -56,7 +56,9 @@ const sandboxChargeEndpoint: Endpoint = (app, { store, now, gateway }) => {
       cvv,
       at: now(),
     });
-    if (result.kind === 'approved') return { status: 'success', message: 'Approved', reference };
+    // A repeat is told what the first was told: the browser resends a charge whose answer its
+    // closed socket lost, and the customer must read that it went through.
+    if (result.kind === 'approved' || result.kind === 'repeated') return { status: 'success', message: 'Approved', reference };
     // A refused charge reads like a declined card: nothing here tells a used reference apart.
     return { ...failed(result.kind === 'declined' ? result.message : 'Declined'), reference };
   });

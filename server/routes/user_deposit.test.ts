@@ -37,11 +37,11 @@ test('a report is verified with Paystack under the secret key, and its charge cr
   assert.deepEqual(await topupsOf(s.db, ref), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 1500_00 }]);
   assert.equal(await s.db.value('SELECT source FROM deposits WHERE reference = ?', ref), 'report');
 
-  // A retry finds the credit without asking Paystack again.
-  assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'already_credited' });
+  // A retry finds the credit without asking Paystack again, and is answered as the first.
+  assert.deepEqual((await reportDeposit(s, ref, '1500')).body, { response: 'success' });
   assert.equal(paystack.requests.length, asked + 1);
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 1500_00);
-  assert.deepEqual(await reports(ref), ['success', 'already_credited']);
+  assert.deepEqual(await reports(ref), ['success', 'success']);
 });
 
 test("what Paystack says decides the credit; a report's own claims only shape its answer", async () => {
@@ -113,9 +113,7 @@ test('concurrent reports of one reference credit it once', async () => {
   paystack.charge({ reference: ref, amountKobo: 700_00, email: DEMO_ACCOUNT.email });
   const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   const answers = await Promise.all(Array.from({ length: 6 }, () => reportDeposit(s, ref, '700')));
-  assert.deepEqual(answers.map((a) => a.body.response).sort(), [
-    'already_credited', 'already_credited', 'already_credited', 'already_credited', 'already_credited', 'success',
-  ]);
+  assert.deepEqual(answers.map((a) => a.body.response), Array(6).fill('success'));
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 700_00);
   assert.equal((await topupsOf(s.db, ref)).length, 1);
 });
@@ -173,9 +171,11 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
     ['a declined charge', owner, '2000', declined, 'not_charged', ownerId, 0],
     // Reported first by someone else, the charge still goes to the customer who paid.
     ["another customer's charge, before its owner reports it", thief, '2000', charged, 'customer_mismatch', thiefId, 2000_00],
-    ['its own customer', owner, '2000', charged, 'already_credited', ownerId, 0],
-    ['its own customer, with another amount', owner, '20000', charged, 'already_credited', ownerId, 0],
-    ['another customer once it was credited', thief, '2000', charged, 'already_credited', thiefId, 0],
+    // Once credited, each report reads as it would have had it made the credit.
+    ['its own customer', owner, '2000', charged, 'success', ownerId, 0],
+    ['its own customer again', owner, '2000', charged, 'success', ownerId, 0],
+    ['its own customer, with another amount', owner, '20000', charged, 'amount_mismatch', ownerId, 0],
+    ['another customer once it was credited', thief, '2000', charged, 'customer_mismatch', thiefId, 0],
   ];
   let expected = await balanceOf(s.db, owner.phone);
   for (const [what, who, amount, ref, outcome, auditUser, creditKobo] of cases) {
@@ -201,7 +201,7 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
       payload: new URLSearchParams({ deposit: 'deposit', phone: owner.phone, password: owner.password, amount: '2000', ref: charged }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    assert.deepEqual(JSON.parse(res.body), { response: 'already_credited' });
+    assert.deepEqual(JSON.parse(res.body), { response: 'success' });
   } finally {
     await again.close();
   }

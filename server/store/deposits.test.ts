@@ -38,7 +38,7 @@ function report(who: Customer, reference: string, check: ChargeCheck | null, amo
 const balances = (...who: Customer[]) => Promise.all(who.map((c) => database.db.value<number>('SELECT balance_kobo FROM users WHERE id = ?', c.id)));
 const audit = (reference: string) => database.db.column<string>('SELECT outcome FROM deposit_reports WHERE reference = ? ORDER BY id', reference);
 
-test('a credited reference is "already_credited" to its owner and to anyone else, whatever the gateway says by then', async () => {
+test('a credited reference moves no money again, whatever the gateway says by then; each report reads as had it made the credit', async () => {
   const owner = await newCustomer('owner@example.com');
   const other = await newCustomer('other@example.com');
   const reference = newReference();
@@ -46,19 +46,19 @@ test('a credited reference is "already_credited" to its owner and to anyone else
   assert.equal((await store.deposits.settle(charge, 'webhook', T0)).kind, 'credited');
   const before = await balances(owner, other);
 
-  const reports: [what: string, who: Customer, check: ChargeCheck | null, amountKobo?: number][] = [
-    ['its owner, who found it credited before asking', owner, null],
-    ['another customer, who found it credited before asking', other, null],
-    ['its owner, once the gateway failed to answer', owner, { kind: 'unavailable' }],
-    ['its owner, for another amount, the gateway confirming', owner, charged(charge), 5000_00],
-    ['another customer, the gateway now telling of dollars to his e-mail', other, charged({ ...charge, currency: 'USD', email: other.email })],
+  const reports: [what: string, who: Customer, check: ChargeCheck | null, outcome: string, amountKobo?: number][] = [
+    ['its owner, who found it credited before asking', owner, null, 'success'],
+    ['another customer, who found it credited before asking', other, null, 'customer_mismatch'],
+    ['its owner, once the gateway failed to answer', owner, { kind: 'unavailable' }, 'success'],
+    ['its owner, for another amount, the gateway confirming', owner, charged(charge), 'amount_mismatch', 5000_00],
+    ['another customer, the gateway now telling of dollars to his e-mail', other, charged({ ...charge, currency: 'USD', email: other.email }), 'customer_mismatch'],
   ];
-  for (const [what, who, check, amountKobo] of reports) assert.equal(await report(who, reference, check, amountKobo), 'already_credited', what);
+  for (const [what, who, check, outcome, amountKobo] of reports) assert.equal(await report(who, reference, check, amountKobo), outcome, what);
 
   assert.deepEqual(await balances(owner, other), before);
   assert.equal(await database.db.value('SELECT COUNT(*) FROM deposits WHERE reference = ?', reference), 1);
   assert.equal(await database.db.value('SELECT COUNT(*) FROM history WHERE reference = ?', reference), 1);
-  assert.deepEqual(await audit(reference), reports.map(() => 'already_credited'));
+  assert.deepEqual(await audit(reference), reports.map(([, , , outcome]) => outcome));
 });
 
 test('a charge that no single customer can take is kept once for a person, the currency judged before the e-mail', async () => {

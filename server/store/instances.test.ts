@@ -89,11 +89,35 @@ test('one charge reported on both instances at once is credited once', racing, a
     const check: ChargeCheck = { kind: 'charged', charge: { reference, amountKobo: 1000_00, currency: 'NGN', email } };
     const claim = { reference, phone: customer.phone, amount: '1000', userId, at: T0, customer, amountKobo: 1000_00 };
     const outcomes: DepositOutcome[] = await Promise.all(Array.from({ length: 6 }, (_, i) => stores[i % 2].deposits.credit(claim, check)));
-    assert.deepEqual(outcomes.filter((o) => o === 'success'), ['success'], reference);
-    assert.equal(outcomes.filter((o) => o === 'already_credited').length, 5, reference);
+    // One of them credits; the others find it credited, and each reads as that one.
+    assert.deepEqual(outcomes, Array(6).fill('success'), reference);
     assert.equal(await database.db.value('SELECT COUNT(*) FROM deposit_reports WHERE reference = ?', reference), 6);
   }
   assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);
+  assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE user_id = ? AND transaction_type = 'Account Topup'", userId), 5);
+});
+
+test('one sandbox charge sent to both instances at once is charged and credited once, and both are told it went through', racing, async () => {
+  const email = 'twice@example.com';
+  const userId = await newCustomer(0, email);
+  for (let round = 0; round < 5; round++) {
+    const charge = {
+      reference: `ChargedFromAndroid_twice${round}`,
+      amountKobo: 1000_00,
+      email,
+      cardNumber: '4084084084084081',
+      expiryMonth: 12,
+      expiryYear: 2030,
+      cvv: '408',
+      at: T0,
+    };
+    const results = await Promise.all(Array.from({ length: 4 }, (_, i) => stores[i % 2].sandbox.charge(charge)));
+    assert.deepEqual(results.map((r) => r.kind).sort(), ['approved', 'repeated', 'repeated', 'repeated'], charge.reference);
+    // Another amount under the same reference is another charge: refused.
+    assert.equal((await stores[1].sandbox.charge({ ...charge, amountKobo: 2000_00 })).kind, 'refused');
+  }
+  assert.equal(await database.db.value('SELECT balance_kobo FROM users WHERE id = ?', userId), 5 * 1000_00);
+  assert.equal(await database.db.value('SELECT COUNT(*) FROM sandbox_charges WHERE email_key = ?', email), 5);
   assert.equal(await database.db.value("SELECT COUNT(*) FROM history WHERE user_id = ? AND transaction_type = 'Account Topup'", userId), 5);
 });
 

@@ -323,6 +323,13 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX reset_requests_address ON reset_requests (address, created_at);
     `,
   },
+  // A sandbox charge sent again gets the first one's answer: each approved charge keeps a digest
+  // of its card (number and expiry) to tell the same charge from another one under its reference.
+  // Charges made before have none, so nothing sent now is taken for one of them.
+  {
+    sqlite: `ALTER TABLE sandbox_charges ADD COLUMN card_check TEXT NOT NULL DEFAULT '';`,
+    postgres: `ALTER TABLE sandbox_charges ADD COLUMN card_check TEXT NOT NULL DEFAULT '';`,
+  },
   // E-mails compared as people read them: every stored key is recomputed with today's email_key()
   // (invisible characters dropped, NFKC, case folding). Two customers whose e-mails meet only under
   // the new key both keep their accounts: as for e-mails shared before they were unique, all but

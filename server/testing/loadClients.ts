@@ -144,9 +144,9 @@ async function client(agent: Agent, hooks: Agent): Promise<void> {
           webhooks.add(delivery);
           const r = (await call('/user_deposit.php', agent, report)) as { response: string };
           entry.answer = r.response;
-          expect('deposit', r.response, ['success', 'already_credited']);
+          expect('deposit', r.response, ['success']);
         } else {
-          // The sandbox credits its own charge: the report then finds it done.
+          // The sandbox credits its own charge: the report then finds it done, and says so.
           ledger.charges.set(ref, { customer: c.id, via: 'sandbox' });
           ledger.deposits.set(ref, entry);
           const charge = (await call('sandbox/charge', agent, {
@@ -155,7 +155,7 @@ async function client(agent: Agent, hooks: Agent): Promise<void> {
           expect('charge', charge.status, ['success']);
           const r = (await call('/user_deposit.php', agent, report)) as { response: string };
           entry.answer = r.response;
-          expect('deposit', r.response, ['already_credited']);
+          expect('deposit', r.response, ['success']);
         }
       }
     } catch (error) {

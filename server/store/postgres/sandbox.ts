@@ -1,7 +1,16 @@
 import type { Pool } from 'pg';
 import type { SandboxStore } from '..';
 import { emailKey } from '../../accounts/email';
-import { SANDBOX_DAY_MS, sandboxAllows, sandboxOutcome, type SandboxCharge, type SandboxChargeResult } from '../../payments/sandbox';
+import {
+  cardCheck,
+  isRepeat,
+  SANDBOX_DAY_MS,
+  sandboxAllows,
+  sandboxOutcome,
+  type KeptCharge,
+  type SandboxCharge,
+  type SandboxChargeResult,
+} from '../../payments/sandbox';
 import { settleIn } from './deposits';
 import { LOCK, lockName, one, transaction } from './pool';
 
@@ -17,6 +26,15 @@ export function sandboxStore(pool: Pool): SandboxStore {
         // other, and two of one reference find each other's row.
         await lockName(client, LOCK.sandboxCustomer, key);
         await lockName(client, LOCK.reference, req.reference);
+        // After the locks, so a repeat sent while the first still runs, on any instance, waits
+        // for it and finds it here.
+        const first = await one<KeptCharge>(
+          client,
+          `SELECT amount_kobo AS "amountKobo", email_key AS "emailKey", card_check AS "cardCheck"
+             FROM sandbox_charges WHERE reference = $1 AND status = 'success'`,
+          [req.reference],
+        );
+        if (first) return isRepeat(first, req) ? { kind: 'repeated' } : { kind: 'refused' };
         // A reference that any path has seen is used, also one that only the webhook or a report knew.
         const found = await one<{ referenceUsed: boolean; owners: number; chargedTodayKobo: number }>(
           client,
@@ -30,9 +48,9 @@ export function sandboxStore(pool: Pool): SandboxStore {
         );
         if (!found || !sandboxAllows(req, found)) return { kind: 'refused' };
         await client.query(
-          `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at)
-           VALUES ($1, $2, $3, $4, 'success', $5, $6, $7)`,
-          [req.reference, req.amountKobo, req.email, key, req.cardNumber.slice(-4), message, req.at],
+          `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, card_check, message, created_at)
+           VALUES ($1, $2, $3, $4, 'success', $5, $6, $7, $8)`,
+          [req.reference, req.amountKobo, req.email, key, req.cardNumber.slice(-4), cardCheck(req), message, req.at],
         );
         const settlement = await settleIn(client, { reference: req.reference, amountKobo: req.amountKobo, currency: 'NGN', email: req.email }, 'sandbox', req.at);
         return { kind: 'approved', settlement };

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { DEMO_ACCOUNT, startServer, type TestServer } from '../testing';
+import { TIMEOUTS } from './protection';
+
+const CONTACT = 'GET //contact.php?contact=contact HTTP/1.1\r\nHost: x\r\n\r\n';
+const LOGIN = `GET //login.php?login=login&phone=${DEMO_ACCOUNT.phone}&password=${DEMO_ACCOUNT.password} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+/** A raw socket that gathers what the server says and tells when it closed. */
+type Raw = { socket: Socket; text: () => string; closed: Promise<void>; reply: () => Promise<string> };
+
+function open(port: number, from = '127.0.0.1'): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let taken = 0;
+    let waiting: (() => void) | undefined;
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(raw));
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', (err: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(err.code ?? '') ? undefined : reject(err)));
+    socket.on('data', (d) => {
+      text += d.toString('latin1');
+      waiting?.();
+    });
+    const raw: Raw = {
+      socket,
+      text: () => text,
+      closed,
+      // The next whole reply (headers and a Content-Length body) after those already taken.
+      reply: async () => {
+        for (;;) {
+          const rest = text.slice(taken);
+          const end = rest.indexOf('\r\n\r\n');
+          const length = end < 0 ? undefined : /\r\ncontent-length: (\d+)/i.exec(rest.slice(0, end))?.[1];
+          if (length !== undefined && rest.length >= end + 4 + Number(length)) {
+            taken += end + 4 + Number(length);
+            return rest.slice(0, end + 4 + Number(length));
+          }
+          await Promise.race([new Promise<void>((more) => (waiting = more)), closed.then(() => Promise.reject(new Error(`closed after: ${rest}`)))]);
+        }
+      },
+    };
+  });
+}
+
+// Short time-outs, so that they run out within a test.
+const QUICK = { headersMs: 300, requestMs: 600, idleMs: 1_500, checkEveryMs: 50 };
+let s: TestServer;
+let port = 0;
+before(async () => {
+  s = await startServer({ listen: true, timeouts: QUICK });
+  port = Number(new URL(s.baseUrl).port);
+});
+after(() => s.close());
+
+/** Resolves once the header time-out has run out: a request line begun and left gets its 408 then. */
+async function headerTimeOutPassed(): Promise<void> {
+  const stalled = await open(port);
+  stalled.socket.write('GET //contact.php?contact=con');
+  await stalled.closed;
+  assert.match(stalled.text(), /^HTTP\/1.1 408 /);
+}
+
+test('between requests a socket outlasts what a browser keeps: a kept-alive one minutes, a spare one the idle time-out', () => {
+  // Chromium keeps an idle socket it has used for 5 minutes and a spare one for 10 s, each looked over every 10 s.
+  assert.ok(TIMEOUTS.keepAliveMs > 310_000, `keep-alive: ${TIMEOUTS.keepAliveMs}`);
+  assert.ok(TIMEOUTS.idleMs > 20_000 && TIMEOUTS.idleMs <= 60_000, `idle: ${TIMEOUTS.idleMs}`);
+  assert.equal(s.app.server.keepAliveTimeout, TIMEOUTS.keepAliveMs);
+});
+
+test('a spare socket is not closed at the header time-out: a request sent on it after runs, and only the idle time-out ends one never used', { timeout: 30_000 }, async () => {
+  const [used, unused, kept] = await Promise.all([open(port), open(port), open(port)]);
+  kept.socket.write(CONTACT);
+  assert.match(await kept.reply(), /^HTTP\/1.1 200 /);
+  await headerTimeOutPassed();
+  for (const [what, raw] of [['spare', used], ['kept alive', kept]] as const) {
+    assert.equal(raw.socket.destroyed, false, what);
+    raw.socket.write(CONTACT);
+    assert.match(await raw.reply(), /^HTTP\/1.1 200 /, what);
+  }
+  // The one never used is let go in silence: no error reply for a browser to read.
+  await unused.closed;
+  assert.equal(unused.text(), '');
+  for (const raw of [used, kept]) raw.socket.destroy();
+});
+
+test('an answer that takes longer than the idle time-out still reaches its socket; a client that stops reading it is cut off', { timeout: 30_000 }, async () => {
+  const web = mkdtempSync(join(tmpdir(), 'tdh-big-'));
+  // More than the loopback's socket buffers hold.
+  writeFileSync(join(web, 'big.bin'), Buffer.alloc(32 * 1024 * 1024));
+  // A password hash takes far longer than this.
+  const slow = await startServer({ listen: true, staticDir: web, timeouts: { ...QUICK, idleMs: 50 } });
+  try {
+    const slowPort = Number(new URL(slow.baseUrl).port);
+    const login = await open(slowPort);
+    login.socket.write(LOGIN);
+    const reply = await login.reply();
+    assert.match(reply, /^HTTP\/1.1 200 /);
+    assert.match(reply, /"response":"success"/);
+    login.socket.destroy();
+
+    // The server's end of the socket: the client's, paused, reads nothing, its close included.
+    const served = new Promise<Socket>((resolve) => slow.app.server.once('connection', resolve));
+    const reader = await open(slowPort);
+    reader.socket.pause();
+    reader.socket.write('GET /big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    const end = await served;
+    await new Promise((resolve) => end.once('close', resolve));
+    assert.ok(end.bytesWritten < 32 * 1024 * 1024, String(end.bytesWritten));
+    reader.socket.destroy();
+  } finally {
+    await slow.close();
+    rmSync(web, { recursive: true, force: true });
+  }
+});
+
+test('at its cap an address loses its longest-idle socket to a new one; its busy ones are never closed, and other addresses are not touched', { timeout: 30_000 }, async () => {
+  const cap = 4;
+  const capped = await startServer({ listen: true, connectionsPerAddress: cap });
+  const cappedPort = Number(new URL(capped.baseUrl).port);
+  try {
+    const from = '127.0.0.5';
+    // Two sending a request (begun, not finished), then two idle since their answers, the older first.
+    const busy = await Promise.all([open(cappedPort, from), open(cappedPort, from)]);
+    for (const raw of busy) raw.socket.write('GET //contact.php?contact=con');
+    const idle: Raw[] = [];
+    for (let i = 0; i < 2; i++) {
+      const raw = await open(cappedPort, from);
+      raw.socket.write(CONTACT);
+      await raw.reply();
+      idle.push(raw);
+    }
+    const newcomer = await open(cappedPort, from);
+    await idle[0].closed;
+    newcomer.socket.write(CONTACT);
+    assert.match(await newcomer.reply(), /^HTTP\/1.1 200 /);
+    assert.deepEqual([...busy, idle[1]].map((r) => r.socket.destroyed), [false, false, false]);
+
+    // Now none idle but the newcomer's and the second: a request on each keeps them busy.
+    for (const raw of [idle[1], newcomer]) raw.socket.write('GET //contact.php?contact=con');
+    const refused = await open(cappedPort, from);
+    await refused.closed;
+    assert.equal(refused.text(), '');
+    const elsewhere = await open(cappedPort, '127.0.0.6');
+    elsewhere.socket.write(CONTACT);
+    assert.match(await elsewhere.reply(), /^HTTP\/1.1 200 /);
+    for (const raw of [...busy, idle[1], newcomer, elsewhere]) raw.socket.destroy();
+  } finally {
+    await capped.close();
+  }
+});
+
+test('on shutdown, sockets with no answer under way close at once', { timeout: 10_000 }, async () => {
+  const closing = await startServer({ listen: true });
+  const closingPort = Number(new URL(closing.baseUrl).port);
+  const spare = await open(closingPort);
+  const kept = await open(closingPort);
+  kept.socket.write(CONTACT);
+  await kept.reply();
+  await closing.close();
+  await Promise.all([spare.closed, kept.closed]);
+});
