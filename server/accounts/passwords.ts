@@ -53,7 +53,7 @@ const argon2Memory = (c: Argon2Cost) => c.m * 1024 * c.p;
 const scryptMemory = (c: ScryptCost) => 128 * 2 ** c.ln * c.r * c.p;
 const argon2Options = (c: Argon2Cost) => ({ algorithm: ARGON2ID, memoryCost: c.m, timeCost: c.t, parallelism: c.p, outputLen: KEY_LENGTH });
 
-// Memory for hashes at once: what today's limit of eight scrypt hashes at 2^17 took.
+// Memory for hashes at once: what the eight scrypt hashes at 2^17 allowed at once before took.
 const HASH_MEMORY = 8 * 128 * MIB;
 // Hashes run on the libuv pool (16 threads under `npm run serve`); a quarter of it stays free for
 // file reads and syncs, so the database never waits behind hashes.
