@@ -74,7 +74,7 @@ async function hashTimes(): Promise<string[]> {
 /** One server on a clock the bench drives, and what it asks of it. */
 async function onDrivenClock(folder: string): Promise<string[]> {
   const clock = { now: Date.UTC(2026, 0, 5, 9, 0) };
-  const app = await buildServer({ databasePath: join(folder, 'clock.db'), now: () => clock.now, logLine: () => undefined });
+  const app = await buildServer({ databasePath: join(folder, 'clock.db'), now: () => clock.now, logStream: { write: () => undefined } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
   const owner = { phone: '08061234567', password: 'owner-pw-77', email: 'o@example.com' };

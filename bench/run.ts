@@ -6,6 +6,8 @@ import { benchLoading } from './loading';
 import { benchPgLoad } from './pgLoad';
 import { benchAccounts } from './accounts';
 import { benchSlowClients } from './slowClients';
+import { benchProduction } from './production';
+import { benchRolling } from './rolling';
 import { benchStartup } from './startup';
 
 type Bench = { name: string; run: () => Promise<{ lines: string[] }> };
@@ -21,6 +23,8 @@ const benches: Bench[] = [
   { name: 'pg-load', run: benchPgLoad },
   { name: 'accounts', run: benchAccounts },
   { name: 'slow clients', run: benchSlowClients },
+  { name: 'production', run: benchProduction },
+  { name: 'rolling restart', run: benchRolling },
 ];
 
 /** The figures the accounts work is held to, each read back from the line that printed it. */

@@ -40,6 +40,8 @@ export async function startServed(webDir = benchWebDir): Promise<Served> {
       HOST: '127.0.0.1',
       DATABASE_PATH: join(folder, 'bench.db'),
       STATIC_DIR: webDir,
+      DRAIN_SECONDS: '0',
+      METRICS_PORT: '0',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

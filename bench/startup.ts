@@ -51,7 +51,7 @@ async function titlePaintedMs(browser: Browser, url: string): Promise<number> {
 export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: string[] }> {
   ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
-  const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logLine: () => {} });
+  const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logStream: { write: () => undefined } });
   const page = baselinePage(splashLogoOf(webDir));
   server.get('/baseline.html', async (_request, reply) => reply.type('text/html').send(page));
   await server.listen({ host: '127.0.0.1', port: 0 });

@@ -54,7 +54,7 @@ export const test = base.extend<Fixtures>({
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
     // As `npm start` runs it: the sandbox card gateway on.
-    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, logLine: (line) => logLines.push(line) });
+    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, logStream: { write: (line: string) => logLines.push(line) } });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address() as AddressInfo;
     let stopped = false;

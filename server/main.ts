@@ -1,11 +1,27 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { createLogger } from './http/accessLog';
+import { smsWebhookProblem } from './accounts/sms';
 import { buildServer } from './http/app';
+import { drainAndClose } from './http/health';
 import { LISTEN_BACKLOG } from './http/protection';
 import { PAYSTACK_API_BASE } from './payments/paystack';
 import { REGISTRATIONS } from './routes/registration';
 import { redactDatabaseUrl } from './store/open';
 import { DEMO_ACCOUNT } from './store/seed';
+
+// Password hashes and the SQLite log's syncs run on libuv's thread pool, 4 threads unless told:
+// set before anything uses the pool, which starts on first use.
+process.env.UV_THREADPOOL_SIZE ??= '16';
+
+// Everything it says, from the first line to the last, is a JSON line on stdout.
+const log = createLogger();
+
+function fail(message: string): never {
+  log.fatal(message);
+  log.flush();
+  process.exit(2);
+}
 
 function env(name: string, fallback: string): string {
   const v = process.env[name];
@@ -13,10 +29,7 @@ function env(name: string, fallback: string): string {
 }
 
 const port = Number(env('PORT', '8080'));
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, got ${process.env.PORT}`);
-  process.exit(2);
-}
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, got ${process.env.PORT}`);
 const host = env('HOST', '0.0.0.0');
 // A PostgreSQL URL puts the data on a shared server, for several instances; else one SQLite file.
 const databaseUrl = env('DATABASE_URL', '');
@@ -25,13 +38,26 @@ const staticDir = env('STATIC_DIR', 'dist');
 const trustProxy = env('TRUST_PROXY', '');
 const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
 if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
-  console.error(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
-  process.exit(2);
+  fail(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
+}
+// Password resets by SMS through the operator's provider; else into the development outbox.
+const smsUrl = env('SMS_WEBHOOK_URL', '');
+const smsSecret = env('SMS_WEBHOOK_SECRET', '');
+const smsProblem = smsUrl ? smsWebhookProblem(smsUrl, smsSecret) : null;
+if (smsProblem) fail(smsProblem);
+// Metrics on a port of their own, on loopback unless said otherwise: they are for the operator.
+const metricsPort = Number(env('METRICS_PORT', '9464'));
+if (!Number.isInteger(metricsPort) || metricsPort < 0 || metricsPort > 65535) fail(`METRICS_PORT must be a port number, got ${process.env.METRICS_PORT}`);
+const metricsHost = env('METRICS_HOST', '127.0.0.1');
+// After a SIGTERM: how long /readyz answers 503 while the instance serves on, so that a balancer
+// stops sending here before it stops listening.
+const drainSeconds = Number(env('DRAIN_SECONDS', '5'));
+if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
+  fail(`DRAIN_SECONDS must be a number of seconds from 0 to 3600, got ${process.env.DRAIN_SECONDS}`);
 }
 const registrationsPerAddress = Number(env('REGISTRATIONS_PER_ADDRESS', String(REGISTRATIONS.perAddress)));
 if (!Number.isInteger(registrationsPerAddress) || registrationsPerAddress < 1) {
-  console.error(`REGISTRATIONS_PER_ADDRESS must be a positive whole number, got ${process.env.REGISTRATIONS_PER_ADDRESS}`);
-  process.exit(2);
+  fail(`REGISTRATIONS_PER_ADDRESS must be a positive whole number, got ${process.env.REGISTRATIONS_PER_ADDRESS}`);
 }
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
@@ -39,21 +65,16 @@ const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .filter(Boolean);
 
 const sandboxSetting = env('SANDBOX_GATEWAY', '0').toLowerCase();
-if (!['0', '1', 'true', 'false', 'on', 'off'].includes(sandboxSetting)) {
-  console.error(`SANDBOX_GATEWAY must be 1 or 0, got ${process.env.SANDBOX_GATEWAY}`);
-  process.exit(2);
-}
+if (!['0', '1', 'true', 'false', 'on', 'off'].includes(sandboxSetting)) fail(`SANDBOX_GATEWAY must be 1 or 0, got ${process.env.SANDBOX_GATEWAY}`);
 const sandbox = ['1', 'true', 'on'].includes(sandboxSetting);
 const secretKey = env('PAYSTACK_SECRET_KEY', '');
 const apiBase = env('PAYSTACK_API_BASE', PAYSTACK_API_BASE);
-if (!/^https?:\/\/[^/]+/.test(apiBase)) {
-  console.error(`PAYSTACK_API_BASE must be an http(s) URL, got ${apiBase}`);
-  process.exit(2);
-}
+if (!/^https?:\/\/[^/]+/.test(apiBase)) fail(`PAYSTACK_API_BASE must be an http(s) URL, got ${apiBase}`);
 
 async function main(): Promise<void> {
   const paystack = secretKey ? { secretKey, apiBase } : undefined;
   const app = await buildServer({
+    logger: log,
     databaseUrl,
     databasePath,
     staticDir,
@@ -62,6 +83,8 @@ async function main(): Promise<void> {
     paystack,
     connectionsPerAddress,
     registrationsPerAddress,
+    metrics: { port: metricsPort, host: metricsHost },
+    sms: smsUrl ? { url: smsUrl, secret: smsSecret } : undefined,
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
   await app.listen({ port, host, backlog: LISTEN_BACKLOG });
@@ -74,37 +97,50 @@ async function main(): Promise<void> {
           .filter((a) => a && a.family === 'IPv4' && !a.internal)
           .map((a) => `http://${a!.address}:${actualPort}/`)
       : [];
-  console.log(`Tarvolin Data Hub reference backend: http://localhost:${actualPort}/`);
-  for (const url of lan) console.log(`  on the LAN (for phones): ${url}`);
-  console.log(`  database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
-  if (!existsSync(staticDir)) console.log(`  no web app in ${staticDir}/ yet: build it to serve it at "/"`);
-  console.log(`  demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
-  console.log(
+  log.info(`Tarvolin Data Hub reference backend: http://localhost:${actualPort}/`);
+  for (const url of lan) log.info(`on the LAN (for phones): ${url}`);
+  const metricsAt = app.metricsServer!.address() as { port: number };
+  log.info(`metrics: http://${metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost}:${metricsAt.port}/metrics`);
+  log.info(`database: ${databaseUrl ? `PostgreSQL at ${redactDatabaseUrl(databaseUrl)}` : databasePath}`);
+  if (!existsSync(staticDir)) log.info(`no web app in ${staticDir}/ yet: build it to serve it at "/"`);
+  // Only where it goes: its path or query may hold a token of the provider's.
+  log.info(smsUrl ? `SMS: password resets sent through the hook at ${new URL(smsUrl).origin}` : 'SMS: none set (SMS_WEBHOOK_URL): password resets go to the development outbox (npm run outbox)');
+  log.info(`demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  log.info(
     sandbox
-      ? '  sandbox card gateway: ON (SANDBOX_GATEWAY=1): test cards fund wallets with no real money; never on a real service'
-      : '  sandbox card gateway: off (SANDBOX_GATEWAY=1 turns it on for a demo)',
+      ? 'sandbox card gateway: ON (SANDBOX_GATEWAY=1): test cards fund wallets with no real money; never on a real service'
+      : 'sandbox card gateway: off (SANDBOX_GATEWAY=1 turns it on for a demo)',
   );
   // The key itself is never printed.
-  console.log(
+  log.info(
     secretKey
-      ? `  Paystack: secret key set; webhooks at /paystack/webhook, payments verified at ${apiBase}`
-      : '  Paystack: no secret key (PAYSTACK_SECRET_KEY): real card payments cannot be verified or credited',
+      ? `Paystack: secret key set; webhooks at /paystack/webhook, payments verified at ${apiBase}`
+      : 'Paystack: no secret key (PAYSTACK_SECRET_KEY): real card payments cannot be verified or credited',
   );
 
+  // SIGTERM (an orchestrator, a rolling restart) drains first; SIGINT (Ctrl-C) closes at once. A
+  // second signal ends the process.
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) process.exit(1);
-      closing = true;
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  const close = (drainMs: number) => {
+    if (closing) {
+      log.flush();
+      process.exit(1);
+    }
+    closing = true;
+    drainAndClose(app, app.lifecycle, drainMs).then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, 'closing failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => close(drainSeconds * 1000));
+  process.on('SIGINT', () => close(0));
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  log.fatal({ err }, err instanceof Error ? err.message : String(err));
+  log.flush();
   process.exit(1);
 });

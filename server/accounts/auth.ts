@@ -1,7 +1,7 @@
 import { CheckCache } from './checkCache';
-import { GATE_LIMITS, HashGate, needsRehash, Passwords, temporaryPassword, type PasswordHash } from './passwords';
+import { gateLimits, HashGate, needsRehash, Passwords, temporaryPassword, type PasswordHash } from './passwords';
 import { Throttle, type ThrottleRules } from './throttle';
-import type { Customer, PasswordStore, StoredPasswords } from './types';
+import type { Customer, MessageSender, PasswordStore, StoredPasswords } from './types';
 
 export const RESETS = {
   /** how long a temporary password works */
@@ -34,10 +34,12 @@ export class Accounts {
     private readonly store: { customers: PasswordStore },
     private readonly now: () => number,
     rules?: ThrottleRules,
+    /** SMS of its own; without it, messages go to the development outbox */
+    private readonly sms?: MessageSender,
   ) {
     this.cache = new CheckCache(now);
     this.throttle = new Throttle(now, rules);
-    this.passwords = new Passwords(new HashGate(GATE_LIMITS, now));
+    this.passwords = new Passwords(new HashGate(gateLimits(), now));
   }
 
   /** Hashes computed so far, of every kind. */
@@ -153,8 +155,12 @@ export class Accounts {
     this.passwords.gate.strike(address, 1);
     const temporary = temporaryPassword();
     const hashed = await this.passwords.hash(temporary, address);
-    const userId = await this.store.customers.addTemporaryPassword(phone, hashed, at + RESETS.temporaryMs, { message: message(temporary), at });
-    if (userId !== null) this.cache.forget(userId);
+    const sms = { message: message(temporary), at };
+    const userId = await this.store.customers.addTemporaryPassword(phone, hashed, at + RESETS.temporaryMs, this.sms ? null : sms);
+    if (userId === null) return true;
+    this.cache.forget(userId);
+    // Sent once the password it carries is stored; the reply does not wait for it.
+    this.sms?.send({ phone, ...sms });
     return true;
   }
 }

@@ -55,13 +55,6 @@ const argon2Options = (c: Argon2Cost) => ({ algorithm: ARGON2ID, memoryCost: c.m
 
 // Memory for hashes at once: what the eight scrypt hashes at 2^17 allowed at once before took.
 const HASH_MEMORY = 8 * 128 * MIB;
-// Hashes run on the libuv pool (16 threads under `npm run serve`); a quarter of it stays free for
-// file reads and syncs, so the database never waits behind hashes.
-const POOL_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const MAX_CONCURRENT_HASHES = Math.max(
-  1,
-  Math.min(Math.floor(HASH_MEMORY / argon2Memory(CURRENT_COST)), POOL_THREADS - Math.ceil(POOL_THREADS / 4), availableParallelism()),
-);
 
 /** Failed checks and resets of a lane after which its hashes run one at a time, behind everyone else's. */
 const SUSPECT_AFTER = 3;
@@ -84,11 +77,16 @@ export type GateLimits = {
   perLane: number;
 };
 
-export const GATE_LIMITS: GateLimits = {
-  max: MAX_CONCURRENT_HASHES,
-  memory: HASH_MEMORY,
-  perLane: Math.max(1, Math.floor(MAX_CONCURRENT_HASHES / 4)),
-};
+/**
+ * Hashes run on the libuv pool (16 threads as the backend starts); a quarter of it stays free for
+ * file reads and syncs, so the database never waits behind hashes. Read when a gate is made, after
+ * the backend has sized the pool.
+ */
+export function gateLimits(): GateLimits {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const max = Math.max(1, Math.min(Math.floor(HASH_MEMORY / argon2Memory(CURRENT_COST)), threads - Math.ceil(threads / 4), availableParallelism()));
+  return { max, memory: HASH_MEMORY, perLane: Math.max(1, Math.floor(max / 4)) };
+}
 
 /**
  * The scheduler of password hashes. A lane is a client address. Each failed check and each reset
@@ -111,7 +109,7 @@ export class HashGate {
   private readonly waitingLanes = new Set<Lane>();
 
   constructor(
-    private readonly limits: GateLimits = GATE_LIMITS,
+    private readonly limits: GateLimits = gateLimits(),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -123,6 +121,11 @@ export class HashGate {
   /** hashes waiting for their turn */
   get queued(): number {
     return this.queuedCount;
+  }
+
+  /** For the metrics: hashes running now and waiting for a turn. */
+  counts(): { running: number; queued: number } {
+    return { running: this.runningCount, queued: this.queuedCount };
   }
 
   /** Runs one hash that needs `memory` bytes, in its lane's turn. */

@@ -39,13 +39,19 @@ const MAX_COUNTERS = 200_000;
 
 export class Throttle {
   private readonly counters = new Map<string, Counter>();
-  /** locks imposed so far, a number or an address each time */
-  locks = 0;
 
   constructor(
     private readonly now: () => number,
     private readonly rules: ThrottleRules = THROTTLE,
   ) {}
+
+  /** For the metrics: pairs and addresses locked now. */
+  lockCount(): number {
+    const t = this.now();
+    let n = 0;
+    for (const c of this.counters.values()) if (t < c.lockedUntil) n++;
+    return n;
+  }
 
   /** True while checks of this number from this address are refused without a hash. */
   locked(phone: string, address: string): boolean {
@@ -96,7 +102,6 @@ export class Throttle {
     c.last = at;
     if (c.failures >= allowance) {
       c.lockedUntil = at + Math.min(firstLockMs * 2 ** (c.failures - allowance), this.rules.maxLockMs);
-      this.locks++;
     }
   }
 

@@ -36,6 +36,14 @@ export type ResetClaim = {
 /** A message a real service would send by SMS. */
 export type OutboxMessage = { phone: string; message: string; at: number };
 
+/** Sends messages by SMS on its own, after the reset that made them has committed. */
+export interface MessageSender {
+  /** Takes the message and returns at once: delivery, and any retry, go on in the background. */
+  send(message: OutboxMessage): void;
+  /** Waits for deliveries under way, for a while. */
+  close(): Promise<void>;
+}
+
 export interface PasswordStore {
   byPhone(phone: string): Promise<Customer | null>;
   /** The customer with the stored password hashes, for the password check only. */
@@ -45,11 +53,12 @@ export interface PasswordStore {
   /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
   upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
   /**
-   * Puts a temporary password beside the own one of the customer with this number and queues the
-   * message that carries it to that number, both or neither; the customer's id, or null when the
-   * number has no account. The same statements run either way, so this takes as long for both.
+   * Puts a temporary password beside the own one of the customer with this number and, with a
+   * message, queues it in the outbox to that number: both or neither. The customer's id, or null
+   * when the number has no account. The same statements run either way, so this takes as long
+   * for both. The message is null when an SMS sender of its own carries it.
    */
-  addTemporaryPassword(phone: string, password: PasswordHash, expiresAt: number, message: Omit<OutboxMessage, 'phone'>): Promise<number | null>;
+  addTemporaryPassword(phone: string, password: PasswordHash, expiresAt: number, message: Omit<OutboxMessage, 'phone'> | null): Promise<number | null>;
   /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
   useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
   /** Drops a pending temporary password: the customer signed in with their own. */

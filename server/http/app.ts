@@ -1,14 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream, Logger } from 'pino';
 import { Accounts } from '../accounts/auth';
+import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
 import { REGISTRATIONS } from '../routes/registration';
 import { openStore, type StoreLocation } from '../store/open';
-import { accessLine, redact } from './accessLog';
+import { createLogger } from './accessLog';
 import { registerSecurityHeaders } from './headers';
+import { closeWhenDraining, HEALTH_PATHS, Lifecycle, registerHealth } from './health';
+import { countCharges, listenMetrics, Metrics } from './metrics';
+import { parseQuery, USE_SEMICOLON_DELIMITER } from './parse';
 import {
   BARE_ERROR_HEADERS,
   clientErrorHandler,
@@ -22,11 +29,22 @@ import {
 import { manageSockets } from './sockets';
 import { serveWebApp } from './static';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    lifecycle: Lifecycle;
+    metrics: Metrics;
+    /** where GET /metrics is served, when `metrics` asked for a listener */
+    metricsServer: Server | null;
+  }
+}
+
 export type ServerOptions = StoreLocation & {
   /** the exported web app, served at "/" */
   staticDir?: string;
-  /** receives every access-log line; stdout by default */
-  logLine?: (line: string) => void;
+  /** where the JSON log lines go; stdout by default */
+  logStream?: DestinationStream;
+  /** the logger itself, for a caller that logs before and after the server (main) */
+  logger?: Logger;
   /** clock in epoch ms, for tests of time rules */
   now?: () => number;
   /** browser origins allowed to call the API (the Expo dev server) */
@@ -41,6 +59,10 @@ export type ServerOptions = StoreLocation & {
   registrationsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
+  /** an SMS provider's hook for password resets; without it they go to the development outbox */
+  sms?: SmsWebhookOptions;
+  /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
+  metrics?: { port: number; host: string };
   /** shorter time-outs, for tests of what happens when they run out */
   timeouts?: Partial<Timeouts>;
 };
@@ -54,41 +76,40 @@ function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
 }
 
-/**
- * Lines to stdout, written together at the end of each turn of the event loop: under load one
- * write carries the lines of many requests, where a write each would cost a system call each.
- */
-function stdoutLines(): { line: (line: string) => void; flush: () => void } {
-  let pending: string[] = [];
-  const flush = () => {
-    if (pending.length === 0) return;
-    process.stdout.write(`${pending.join('\n')}\n`);
-    pending = [];
-  };
-  return {
-    line(line) {
-      if (pending.length === 0) setImmediate(flush);
-      pending.push(line);
-    },
-    flush,
-  };
+// The query is read by ./parse, which the log's redaction reads with too.
+const ROUTER_OPTIONS = { ignoreDuplicateSlashes: true, querystringParser: parseQuery, useSemicolonDelimiter: USE_SEMICOLON_DELIMITER };
+
+// A proxy's request id (nginx's $request_id) names the request in both logs; anything else
+// gets one of ours.
+const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+function logRequest(req: FastifyRequest, statusCode: number, ms: number): void {
+  req.log.info({ req, res: { statusCode }, responseTime: Math.round(ms * 10) / 10 }, 'request completed');
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const timeouts = { ...TIMEOUTS, ...options.timeouts };
   const now = options.now ?? Date.now;
-  const stdout = options.logLine ? undefined : stdoutLines();
-  const logLine = options.logLine ?? stdout!.line;
+  const log = options.logger ?? createLogger(options.logStream);
   const corsOrigins = new Set(options.corsOrigins ?? []);
   const store = await openStore(options, { now });
 
   const app = Fastify({
-    // Fastify's own logger would print raw URLs, passwords included.
-    logger: false,
+    // Every request and error is logged through serializers that hide passwords (./accessLog);
+    // one line per request, written when it is answered.
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+    // A request that reaches a closing server on a socket it had already accepted is served, not
+    // refused: it came before the listener closed (every reply of a drain closes its socket).
+    return503OnClosing: false,
+    genReqId: (req) => {
+      const given = options.trustProxy ? req.headers['x-request-id'] : undefined;
+      return typeof given === 'string' && PROXY_REQUEST_ID.test(given) ? given : randomUUID();
+    },
     bodyLimit: BODY_LIMIT,
     // The app builds URLs as base URL + "/x.php", so paths arrive as "//x.php".
     // Collapsing them before routing also lets the static files answer "//app.js".
-    routerOptions: { ignoreDuplicateSlashes: true },
+    routerOptions: ROUTER_OPTIONS,
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     trustProxy: options.trustProxy ?? false,
     // Fastify's and Node's defaults let a slow client hold a socket for ever.
@@ -99,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler,
     // A malformed URL: the framework's own reply would echo it.
     frameworkErrors: (_err, req, reply) => {
-      logLine(accessLine(req.method, req.raw.url ?? '', 400, 0));
+      logRequest(req, 400, 0);
       void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
     },
   });
@@ -114,14 +135,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // An error's message may quote the input it choked on.
-    if (status === 500) logLine(`error ${req.method} ${redact(req.originalUrl)} ${err.name}: ${redact(err.message)}`);
+    if (status === 500) req.log.error({ req, err }, 'request failed');
     return reply.code(status).send(ERROR_BODY);
   });
   app.decorate('store', store);
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
   app.addHook('onClose', async () => {
-    stdout?.flush();
+    log.flush();
     await store.close();
   });
+  const sms = options.sms ? new SmsWebhook(options.sms, log) : undefined;
+  if (sms) app.addHook('onClose', () => sms.close());
+  const accounts = new Accounts(store, now, undefined, sms);
+  app.decorate('accounts', accounts);
+  const metrics = new Metrics({
+    hashes: () => accounts.passwords.gate.counts(),
+    throttleLocks: () => accounts.throttle.lockCount(),
+    checks: () => accounts.stats,
+    store,
+    draining: () => lifecycle.draining,
+  });
+  countCharges(store, metrics);
+  app.decorate('metrics', metrics);
+  const metricsServer = options.metrics ? await listenMetrics(metrics, options.metrics.port, options.metrics.host) : null;
+  app.decorate('metricsServer', metricsServer);
+  if (metricsServer) app.addHook('onClose', (_app, done) => void metricsServer.close(() => done()));
 
   app.addHook('onRequest', refuseOnClosedSockets);
   // Hooks that run on every request take a callback: an async one costs a promise each time.
@@ -140,8 +179,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (!synced) return done(null, payload);
     synced.then(() => done(null, payload), done);
   });
+  app.addHook('onSend', closeWhenDraining(lifecycle));
   app.addHook('onResponse', (req, reply, done) => {
-    logLine(accessLine(req.method, req.originalUrl, reply.statusCode, reply.elapsedTime));
+    metrics.request(req.routeOptions.url, req.method, reply.statusCode, reply.elapsedTime);
+    if (!HEALTH_PATHS.has(req.routeOptions.url ?? '')) logRequest(req, reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -149,11 +190,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onRequest', refuseFragments);
   // Form posts only: anything else is refused with 415 rather than parsed.
   app.removeAllContentTypeParsers();
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseQuery });
 
-  const accounts = new Accounts(store, now);
-  app.decorate('accounts', accounts);
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
+  registerHealth(app, store, lifecycle);
   const ctx = { store, accounts, now, gateway, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
   for (const register of endpoints) register(app, ctx);
 

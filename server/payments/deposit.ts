@@ -1,7 +1,7 @@
 // The deposit rules, apart from any database: who a confirmed card payment is credited to, and
 // what a deposit report is told about it. Both engines make these decisions inside the
 // transaction that writes them, on what they read in it.
-import type { ChargeCheck, ConfirmedCharge, DepositOutcome, Settlement } from './types';
+import type { ChargeCheck, ConfirmedCharge, DepositOutcome, HandSettlementOutcome, Settlement } from './types';
 
 /** The history's word for money put into a wallet, by card or by bank transfer. */
 export const TOPUP = 'Account Topup';
@@ -84,4 +84,23 @@ function reportOutcome(settlement: Settlement, claim: CreditClaim): DepositOutco
   if (settlement.userId !== claim.userId) return 'customer_mismatch';
   if (settlement.amountKobo !== claim.amountKobo) return 'amount_mismatch';
   return 'success';
+}
+
+/** What an engine reads, in the transaction and under the reference's lock, to settle a charge by hand. */
+export type HandFacts = {
+  charge: { amountKobo: number; currency: string } | null;
+  settled: { phone: string; by: string; at: number } | null;
+  /** a deposit holds the reference already */
+  credited: boolean;
+  customerId: number | null;
+};
+
+/** A person's credit of a kept charge: once per reference, in naira, to a customer that exists. */
+export function decideHandSettlement(f: HandFacts): HandSettlementOutcome {
+  if (!f.charge) return { kind: 'no_such_charge' };
+  if (f.settled) return { kind: 'already_settled', ...f.settled };
+  if (f.credited) return { kind: 'already_credited' };
+  if (f.charge.currency !== 'NGN') return { kind: 'wrong_currency', currency: f.charge.currency };
+  if (f.customerId === null) return { kind: 'no_such_customer' };
+  return { kind: 'settled', userId: f.customerId, amountKobo: f.charge.amountKobo };
 }

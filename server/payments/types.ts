@@ -52,3 +52,31 @@ export type DepositOutcome =
 
 /** Refusals decided from the report alone, before the gateway is asked. */
 export type DepositRefusal = Extract<DepositOutcome, 'invalid_user' | 'invalid_amount' | 'invalid_reference'>;
+
+/** A charge kept for a person, as the settle command lists it. */
+export type UnsettledCharge = {
+  reference: string;
+  source: string;
+  amountKobo: number;
+  currency: string;
+  email: string;
+  reason: string;
+  at: number;
+  /** once a person has credited it */
+  settled: { phone: string; by: string; at: number } | null;
+};
+
+/** A person's credit of an unsettled charge to a named customer. */
+export type HandSettlement = { reference: string; phone: string; by: string; at: number };
+
+export type HandSettlementOutcome =
+  | { kind: 'settled'; userId: number; amountKobo: number }
+  /** no unsettled charge has this reference */
+  | { kind: 'no_such_charge' }
+  | { kind: 'no_such_customer' }
+  /** settled by a person before */
+  | { kind: 'already_settled'; phone: string; by: string; at: number }
+  /** credited meanwhile some other way (a deposit holds the reference) */
+  | { kind: 'already_credited' }
+  /** not in naira: no wallet takes it as it is */
+  | { kind: 'wrong_currency'; currency: string };

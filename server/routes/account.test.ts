@@ -213,9 +213,12 @@ test('the access log masks every password value', async () => {
   await s.get(`/login.php?phone=${demoPhone}&pass%77ord=${secrets[0]}`);
   assert.equal(s.lines.length, 3);
   for (const line of s.lines) {
-    assert.match(line, /^\S+ GET \/\/?(login|edit_password)\.php\?\S+ 200 [\d.]+ms$/);
-    assert.match(line, /=\*\*\*/);
+    const { req, res, reqId } = JSON.parse(line);
+    assert.equal(req.method, 'GET');
+    assert.match(req.url, /^\/\/?(login|edit_password)\.php\?\S+=\*\*\*/);
+    assert.equal(res.statusCode, 200);
+    assert.ok(reqId);
     for (const secret of secrets) assert.ok(!line.includes(secret), line);
   }
-  assert.match(s.lines[1], /^\S+ GET \/\/edit_password\.php\?password=\*\*\*&phone=08031234567&password=\*\*\*&new_password=\*\*\* /);
+  assert.equal(JSON.parse(s.lines[1]).req.url, '//edit_password.php?password=***&phone=08031234567&password=***&new_password=***');
 });

@@ -193,7 +193,7 @@ test('a charge is credited once, to its own customer: refused, stolen and replay
   assert.deepEqual(await topupsOf(s.db, charged), [{ phone: owner.phone, amount_kobo: 2000_00 }]);
 
   // Nor does a restart forget what was credited.
-  const again = await buildServer({ ...s.location, logLine: () => undefined });
+  const again = await buildServer({ ...s.location, logStream: { write: () => undefined } });
   try {
     const res = await again.inject({
       method: 'POST',

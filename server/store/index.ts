@@ -168,5 +168,9 @@ export interface Store {
    * else a promise that resolves once it is. No reply goes out before then.
    */
   durable?(): Promise<void> | null;
+  /** Whether the database answers now and holds every migration this build knows. */
+  ready(): Promise<boolean>;
+  /** The connection pool's counts, where there is one (PostgreSQL). */
+  poolCounts?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }

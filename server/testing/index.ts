@@ -45,7 +45,7 @@ export function url(path: string, pairs: [string, string][]): string {
 }
 
 export async function startServer(
-  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logLine'>> = {},
+  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logStream' | 'logger'>> = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase();
   const clock = { now: START };
@@ -57,7 +57,7 @@ export async function startServer(
     registrationsPerAddress: 1_000,
     ...serverOptions,
     now: () => clock.now,
-    logLine: (line) => lines.push(line),
+    logStream: { write: (line: string) => lines.push(line) },
   });
   let baseUrl = '';
   if (listen) {

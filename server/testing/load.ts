@@ -55,6 +55,9 @@ export function startBackend(database: Record<string, string>, staticDir: string
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: '',
+      // Nothing balances between these: a SIGTERM closes at once.
+      DRAIN_SECONDS: '0',
+      METRICS_PORT: '0',
       ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
@@ -77,13 +80,13 @@ export function startBackend(database: Record<string, string>, staticDir: string
       if (!ready) fail(`backend exited at start (${child.signalCode ?? `exit code ${child.exitCode}`})`);
     });
     let rest = '';
-    // The first line names the port; then the access log follows: drain it, keeping the lines
-    // the server writes for a 500.
+    // The first lines name the port; then the access log follows: drain it, keeping the error
+    // lines (level 50 and up).
     child.stdout!.on('data', (chunk: Buffer) => {
       const lines = (rest + chunk.toString('utf8')).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.startsWith('error ')) serverErrors.push(line);
+        if (/^\{"level":(5|6)\d,/.test(line)) serverErrors.push(line);
         const port = /reference backend: http:\/\/localhost:(\d+)\//.exec(line)?.[1];
         if (port && !ready) {
           ready = true;

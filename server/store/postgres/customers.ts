@@ -69,7 +69,7 @@ export function customerStore(pool: Pool): CustomerStore {
     },
     async addTemporaryPassword(phone, password, expiresAt, m) {
       // One statement by number, the same whether or not it has an account: a reset of a number
-      // without one takes as long, writing nothing.
+      // without one takes as long, writing nothing. Without a message, the outbox gets none.
       const row = await one<{ user_id: number }>(
         pool,
         `WITH t AS (
@@ -78,10 +78,10 @@ export function customerStore(pool: Pool): CustomerStore {
            ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at
            RETURNING user_id
          ), m AS (
-           INSERT INTO outbox (phone, message, created_at) SELECT $1, $5, $6 FROM t
+           INSERT INTO outbox (phone, message, created_at) SELECT $1, $5, $6 FROM t WHERE $5::text IS NOT NULL
          )
          SELECT user_id FROM t`,
-        [phone, password.hash, password.salt, expiresAt, m.message, m.at],
+        [phone, password.hash, password.salt, expiresAt, m?.message ?? null, m?.at ?? 0],
       );
       return row ? Number(row.user_id) : null;
     },

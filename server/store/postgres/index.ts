@@ -6,7 +6,8 @@ import { customerStore } from './customers';
 import { migrate, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
-import { createPool, endPool } from './pool';
+import { SCHEMA_VERSION } from '../migrations';
+import { createPool, endPool, one } from './pool';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
@@ -14,6 +15,7 @@ import { settingStore } from './settings';
 export { migrate, type OpenOptions } from './database';
 export { recordHistory } from './history';
 export { outboxMessages } from './outbox';
+export { settleByHand, unsettledCharges } from './settlements';
 export { createPool, endPool, type Sql } from './pool';
 export { setSetting } from './settings';
 
@@ -34,6 +36,11 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     history: historyStore(pool),
     settings: settingStore(pool),
     sandbox: sandboxStore(pool),
+    async ready() {
+      const row = await one<{ version: number }>(pool, 'SELECT version FROM schema_version');
+      return (row?.version ?? 0) >= SCHEMA_VERSION;
+    },
+    poolCounts: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await endPool(pool);
     },

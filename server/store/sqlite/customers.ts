@@ -45,9 +45,9 @@ export function customerStore(db: Db, write: Write): CustomerStore {
     updatePassword.run(hash, salt, userId);
     dropTemporary.run(userId);
   });
-  const addTemporary = db.transaction((phone: string, hash: string, salt: string, expiresAt: number, m: Omit<OutboxMessage, 'phone'>) => {
+  const addTemporary = db.transaction((phone: string, hash: string, salt: string, expiresAt: number, m: Omit<OutboxMessage, 'phone'> | null) => {
     const userId = (putTemporary.get(hash, salt, expiresAt, phone) as number | undefined) ?? null;
-    addMessage.run(m.message, m.at, phone);
+    if (m) addMessage.run(m.message, m.at, phone);
     return userId;
   });
   const useTemporary = db.transaction((userId: number, hash: string) => {

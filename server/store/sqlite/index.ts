@@ -5,6 +5,7 @@ import { customerStore } from './customers';
 import { groupCommit, openDatabase, type OpenOptions } from './database';
 import { depositStore } from './deposits';
 import { historyStore } from './history';
+import { SCHEMA_VERSION } from './migrations';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
@@ -14,6 +15,7 @@ export type { Db } from './db';
 export { recordHistory } from './history';
 export { SCHEMA_VERSION } from './migrations';
 export { outboxMessages } from './outbox';
+export { settleByHand, unsettledCharges } from './settlements';
 export { getSetting, setSetting } from './settings';
 
 export function openSqliteStore(path: string, options: OpenOptions = {}): Store {
@@ -29,6 +31,9 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
     settings: settingStore(db, write),
     sandbox: sandboxStore(db, write),
     durable,
+    async ready() {
+      return (db.pragma('user_version', { simple: true }) as number) >= SCHEMA_VERSION;
+    },
     async close() {
       await close();
       db.close();

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { promisify } from 'node:util';
+import { balanceOf, DEMO_ACCOUNT, startServer, topupsOf, type TestServer } from './testing';
+import { chargeEvent, TEST_SECRET_KEY, type StandInCharge } from './testing/paystack';
+
+let s: TestServer;
+before(async () => {
+  s = await startServer({ paystack: { secretKey: TEST_SECRET_KEY, apiBase: 'http://127.0.0.1:9/' } });
+});
+after(() => s.close());
+
+/** Runs the settle command on the test server's database: exit code and what it printed. */
+async function settle(...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, 'settle.ts'), ...args], {
+      env: { ...process.env, ...s.env },
+    });
+    return { code: 0, out: stdout + stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, out: e.stdout + e.stderr };
+  }
+}
+
+/** A signed charge.success that no single customer can take: it is kept for a person. */
+async function keptCharge(charge: StandInCharge): Promise<void> {
+  const event = chargeEvent(charge);
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/paystack/webhook',
+    payload: event.body,
+    headers: { 'x-paystack-signature': event.signature, 'content-type': 'application/json' },
+  });
+  assert.equal(res.statusCode, 200);
+}
+
+test('a kept charge is listed, credited once to a named customer with its record and audit row, and a second settle is refused', async () => {
+  const reference = 'T_kept_nobody_1';
+  await keptCharge({ reference, amountKobo: 2_500_00, email: 'nobody@example.com' });
+  const listed = await settle();
+  assert.equal(listed.code, 0);
+  assert.match(listed.out, /T_kept_nobody_1 {2}NGN 2500\.00 {2}nobody@example\.com {2}no_customer \(webhook, .*\) {2}unsettled/);
+
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const done = await settle(reference, DEMO_ACCOUNT.phone, '--by', 'Ada Operator');
+  assert.deepEqual(done, { code: 0, out: `Credited NGN 2500.00 of ${reference} to ${DEMO_ACCOUNT.phone}, settled by Ada Operator.\n` });
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2_500_00);
+  assert.deepEqual(await topupsOf(s.db, reference), [{ phone: DEMO_ACCOUNT.phone, amount_kobo: 2_500_00 }]);
+  assert.deepEqual(await s.db.all('SELECT reference, amount_kobo, settled_by FROM settlements'), [
+    { reference, amount_kobo: 2_500_00, settled_by: 'Ada Operator' },
+  ]);
+  assert.equal(await s.db.value('SELECT source FROM deposits WHERE reference = ?', reference), 'settlement');
+
+  const again = await settle(reference, '08031112222', '--by', 'Someone Else');
+  assert.equal(again.code, 1);
+  assert.match(again.out, /^Refused: T_kept_nobody_1 was settled already, to 08031234567 by Ada Operator at /);
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2_500_00);
+  assert.match((await settle()).out, /T_kept_nobody_1 .* settled to 08031234567 by Ada Operator at /);
+
+  // Paystack's webhook again: the reference is credited, so nothing more moves.
+  await keptCharge({ reference, amountKobo: 2_500_00, email: DEMO_ACCOUNT.email });
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 2_500_00);
+});
+
+test('two settles of one reference at once credit it once', async () => {
+  const reference = 'T_kept_race_1';
+  await keptCharge({ reference, amountKobo: 900_00, email: 'nobody@example.com' });
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const both = await Promise.all([settle(reference, DEMO_ACCOUNT.phone, '--by', 'A'), settle(reference, DEMO_ACCOUNT.phone, '--by', 'B')]);
+  assert.deepEqual(both.map((r) => r.code).sort(), [0, 1], JSON.stringify(both));
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 900_00);
+  assert.equal(await s.db.value('SELECT COUNT(*) FROM history WHERE reference = ?', reference), 1);
+});
+
+test('refusals: no such charge, no such customer, another currency, bad arguments; nothing moves', async () => {
+  await keptCharge({ reference: 'T_kept_usd_1', amountKobo: 50_00, email: 'nobody@example.com', currency: 'USD' });
+  await keptCharge({ reference: 'T_kept_nobody_2', amountKobo: 700_00, email: 'nobody@example.com' });
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const cases: [string[], number, RegExp][] = [
+    [['T_no_such_ref', DEMO_ACCOUNT.phone], 1, /^Refused: no unsettled charge has the reference T_no_such_ref\.$/m],
+    [['T_kept_nobody_2', '08099999999'], 1, /^Refused: no customer has the phone number 08099999999\.$/m],
+    [['T_kept_usd_1', DEMO_ACCOUNT.phone], 1, /^Refused: T_kept_usd_1 is in USD; only a charge in naira can be credited to a wallet\.$/m],
+    [['T_kept_nobody_2'], 2, /^usage: npm run settle/m],
+    [['T_kept_nobody_2', DEMO_ACCOUNT.phone, '--by'], 2, /--by needs a name/],
+  ];
+  for (const [args, code, out] of cases) {
+    const r = await settle(...args);
+    assert.equal(r.code, code, args.join(' '));
+    assert.match(r.out, out, args.join(' '));
+  }
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+  assert.match((await settle()).out, /T_kept_usd_1 {2}USD 50\.00 .* unsettled/);
+});
