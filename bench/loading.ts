@@ -3,11 +3,11 @@
  * serves: Chromium with the network throttled through CDP (150 ms round trip, 1.6 Mbit/s down,
  * 750 kbit/s up) and the CPU slowed 4×. Per run, in a fresh browser context: the time from
  * navigation until the phone field can be typed in and the bytes received until then; the time
- * from the press on "LOGIN" until the dashboard's header shows; then a second visit in the same
- * context (warm cache) and the bytes it costs until its login screen is ready.
+ * from the press on "LOGIN" (a customer's first login) until the dashboard's header shows, and
+ * until the header's "welcome" (the customer's details have come); then a second visit in the
+ * same context (warm cache) and the bytes it costs until its login screen is ready.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT } from '../server/store/seed';
 import { findChromium } from '../scripts/chromium';
 import { median } from './median';
 import { buildWeb, startServed } from './served';
@@ -24,6 +24,7 @@ const network = {
 const readyBoundMs = 4_300;
 const bytesBound = 200_000;
 const dashboardBoundMs = 1_000;
+const welcomeBoundMs = 700;
 const warmBytesBound = 10_000;
 const stepTimeoutMs = 90_000;
 
@@ -70,6 +71,10 @@ function installProbe(): void {
         (element) => element.textContent === 'Dashboard',
       );
       if (onTop(heading)) mark('dashboard', performance.now() - pressedAt);
+    }
+    if (pressedAt && marks.welcome === undefined) {
+      const welcome = Array.from(document.querySelectorAll('div[dir="auto"]')).find((element) => element.textContent === 'welcome');
+      if (onTop(welcome)) mark('welcome', performance.now() - pressedAt);
     }
     requestAnimationFrame(frame);
   };
@@ -118,7 +123,7 @@ class Wire {
   }
 }
 
-type Visit = { page: Page; cdp: CDPSession; readyMs: number; atReady: ReturnType<Wire['snapshot']>; dashboard: Promise<number> };
+type Visit = { page: Page; cdp: CDPSession; readyMs: number; atReady: ReturnType<Wire['snapshot']>; dashboard: Promise<number>; welcome: Promise<number> };
 
 async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   const page = await context.newPage();
@@ -134,6 +139,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   const marked = (name: string) => new Promise<number>((resolve) => waiters.set(name, resolve));
   const ready = marked('ready').then((at) => ({ at, atReady: wire.snapshot() }));
   const dashboard = marked('dashboard');
+  const welcome = marked('welcome');
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== '__benchMark') return;
     const { name, at } = JSON.parse(event.payload) as { name: string; at: number };
@@ -142,7 +148,7 @@ async function visit(context: BrowserContext, origin: string): Promise<Visit> {
   await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
   await page.goto(`${origin}/`, { waitUntil: 'commit' });
   const { at, atReady } = await within(ready, 'the login screen');
-  return { page, cdp, readyMs: at, atReady, dashboard };
+  return { page, cdp, readyMs: at, atReady, dashboard, welcome };
 }
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -153,14 +159,36 @@ function within<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-type Run = { readyMs: number; bytes: number; responses: Response[]; dashboardMs: number; warmReadyMs: number; warmBytes: number; warmResponses: Response[] };
+type Run = {
+  readyMs: number;
+  bytes: number;
+  responses: Response[];
+  dashboardMs: number;
+  welcomeMs: number;
+  warmReadyMs: number;
+  warmBytes: number;
+  warmResponses: Response[];
+};
 
-async function oneRun(context: BrowserContext, origin: string): Promise<Run> {
+/**
+ * A customer of their own for each run: the backend remembers a successful check for minutes, so
+ * a second login of one customer would cost no password hash, as a customer's first login does.
+ */
+async function newCustomer(origin: string, run: number): Promise<{ phone: string; password: string }> {
+  const customer = { phone: `0806555000${run}`, password: `loading-pw-${run}` };
+  const query = new URLSearchParams({ register: 'register', first_name: 'Ada', ...customer, email: `loading.${run}@example.com`, referer: '' });
+  const reply = (await (await fetch(`${origin}/registration.php?${query}`)).json()) as { response: string };
+  if (reply.response !== 'success') throw new Error(`could not register a customer: ${reply.response}`);
+  return customer;
+}
+
+async function oneRun(context: BrowserContext, origin: string, customer: { phone: string; password: string }): Promise<Run> {
   const cold = await visit(context, origin);
-  await cold.page.getByLabel('Phone Number').fill(DEMO_ACCOUNT.phone);
-  await cold.page.getByLabel('Password').fill(DEMO_ACCOUNT.password);
+  await cold.page.getByLabel('Phone Number').fill(customer.phone);
+  await cold.page.getByLabel('Password').fill(customer.password);
   await cold.page.getByRole('button', { name: 'LOGIN' }).click();
   const dashboardMs = await within(cold.dashboard, 'the dashboard');
+  const welcomeMs = await within(cold.welcome, 'the greeting');
   // Whatever the first visit still fetched in the background is in the cache for the second.
   await cold.page.waitForLoadState('networkidle');
   await cold.page.close();
@@ -171,6 +199,7 @@ async function oneRun(context: BrowserContext, origin: string): Promise<Run> {
     bytes: cold.atReady.total,
     responses: cold.atReady.responses,
     dashboardMs,
+    welcomeMs,
     warmReadyMs: warm.readyMs,
     warmBytes: warm.atReady.total,
     warmResponses: warm.atReady.responses,
@@ -204,15 +233,16 @@ export async function benchLoading(): Promise<{ lines: string[] }> {
         hasTouch: true,
       });
       try {
-        results.push(await oneRun(context, served.origin));
+        results.push(await oneRun(context, served.origin, await newCustomer(served.origin, run)));
       } finally {
         await context.close();
       }
     }
-    const of = (key: 'readyMs' | 'bytes' | 'dashboardMs' | 'warmReadyMs' | 'warmBytes') => results.map((r) => r[key]);
+    const of = (key: 'readyMs' | 'bytes' | 'dashboardMs' | 'welcomeMs' | 'warmReadyMs' | 'warmBytes') => results.map((r) => r[key]);
     const ready = median(of('readyMs'));
     const bytes = median(of('bytes'));
     const dashboard = median(of('dashboardMs'));
+    const welcome = median(of('welcomeMs'));
     const warmBytes = median(of('warmBytes'));
     const conditions = `slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + ${cpuSlowdown}x CPU, median of ${runs}`;
     return {
@@ -224,6 +254,8 @@ export async function benchLoading(): Promise<{ lines: string[] }> {
         `  largest: ${topResponses(results[0].responses, 6)}`,
         `after "LOGIN", the dashboard header shown: ${seconds(dashboard)} (${list(of('dashboardMs'), seconds)}) ` +
           `(bound ${seconds(dashboardBoundMs)}): ${verdict(dashboard <= dashboardBoundMs)}`,
+        `after "LOGIN", the dashboard's "welcome" shown: ${seconds(welcome)} (${list(of('welcomeMs'), seconds)}) ` +
+          `(bound ${seconds(welcomeBoundMs)}): ${verdict(welcome <= welcomeBoundMs)}`,
         `second visit (warm cache), bytes until the login screen is ready: ${warmBytes} bytes ` +
           `(${list(of('warmBytes'), String)}) (bound ${warmBytesBound} bytes): ${verdict(warmBytes <= warmBytesBound)}`,
         `  ready after ${seconds(median(of('warmReadyMs')))}; largest: ${topResponses(results[0].warmResponses, 6)}`,

@@ -4,7 +4,9 @@ import { createLogger } from './http/accessLog';
 import { smsWebhookProblem } from './accounts/sms';
 import { buildServer } from './http/app';
 import { drainAndClose } from './http/health';
+import { LISTEN_BACKLOG } from './http/protection';
 import { PAYSTACK_API_BASE } from './payments/paystack';
+import { REGISTRATIONS } from './routes/registration';
 import { redactDatabaseUrl } from './store/open';
 import { DEMO_ACCOUNT } from './store/seed';
 
@@ -59,6 +61,10 @@ const drainSeconds = Number(env('DRAIN_SECONDS', '5'));
 if (!Number.isFinite(drainSeconds) || drainSeconds < 0 || drainSeconds > 3600) {
   fail(`DRAIN_SECONDS must be a number of seconds from 0 to 3600, got ${process.env.DRAIN_SECONDS}`);
 }
+const registrationsPerAddress = Number(env('REGISTRATIONS_PER_ADDRESS', String(REGISTRATIONS.perAddress)));
+if (!Number.isInteger(registrationsPerAddress) || registrationsPerAddress < 1) {
+  fail(`REGISTRATIONS_PER_ADDRESS must be a positive whole number, got ${process.env.REGISTRATIONS_PER_ADDRESS}`);
+}
 const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((s) => s.trim())
@@ -83,11 +89,12 @@ async function main(): Promise<void> {
     sandbox,
     paystack,
     connectionsPerAddress,
+    registrationsPerAddress,
     metrics: { port: metricsPort, host: metricsHost },
     sms: smsUrl ? { url: smsUrl, secret: smsSecret } : undefined,
     trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
   });
-  await app.listen({ port, host });
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
 
   const actualPort = (app.server.address() as { port: number }).port;
   const lan =

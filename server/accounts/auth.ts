@@ -1,5 +1,5 @@
 import { CheckCache } from './checkCache';
-import { burnPasswordCheck, hashPassword, needsRehash, temporaryPassword, verifyPassword } from './passwords';
+import { gateLimits, HashGate, needsRehash, Passwords, temporaryPassword, type PasswordHash } from './passwords';
 import { MemoryThrottle, type Throttle } from './throttle';
 import type { Customer, MessageSender, PasswordStore, StoredPasswords } from './types';
 
@@ -17,13 +17,15 @@ export const PASSWORD_TOO_SHORT = `The password must have at least ${MIN_NEW_PAS
 
 /**
  * Every password check of the backend: throttled per number and client address, answered from
- * the cache of recent successes where it can, otherwise by a hash of the stored password or,
- * after a reset, of the temporary one.
+ * the cache of recent successes where it can, otherwise by hashes of the stored password and of
+ * the temporary one of a reset. Every hash goes through one gate, which takes each client
+ * address's failed checks and resets into account.
  */
 export class Accounts {
   readonly cache: CheckCache;
   readonly throttle: Throttle;
-  /** hashes computed for checks, and checks refused without one: what a benchmark reads */
+  readonly passwords: Passwords;
+  /** checks that were hashed, refused without a hash, answered from the cache: what a benchmark reads */
   readonly stats = { hashed: 0, throttled: 0, cached: 0 };
   /** checks under way, by the keyed hash of number and password */
   private readonly running = new Map<string, Promise<Customer | null>>();
@@ -38,6 +40,12 @@ export class Accounts {
   ) {
     this.cache = new CheckCache(now);
     this.throttle = throttle ?? new MemoryThrottle(now);
+    this.passwords = new Passwords(new HashGate(gateLimits(), now));
+  }
+
+  /** Hashes computed so far, of every kind. */
+  get hashes(): number {
+    return this.passwords.gate.hashes;
   }
 
   /**
@@ -92,45 +100,55 @@ export class Accounts {
 
   private async verify(found: StoredPasswords | null, phone: string, password: string, lane: string): Promise<Customer | null> {
     this.stats.hashed++;
-    if (!found) {
-      // An unknown number costs what a wrong password costs.
-      await burnPasswordCheck(password, lane);
-      return null;
-    }
-    const { customer, password: own, temporary } = found;
-    if (await verifyPassword(password, own, lane)) {
+    if (found && (await this.passwords.verify(password, found.password, lane))) {
+      const { customer, password: own, temporary } = found;
       // The own password was used first: a pending temporary one is retired.
       if (temporary) await this.store.customers.dropTemporaryPassword(customer.id);
       let stored = own.hash;
       if (needsRehash(own)) {
-        const upgraded = await hashPassword(password, lane);
+        const upgraded = await this.passwords.hash(password, lane);
         await this.store.customers.upgradePassword(customer.id, own.hash, upgraded);
         stored = upgraded.hash;
       }
       this.cache.remember(phone, password, customer.id, stored);
       return customer;
     }
-    if (temporary && temporary.expiresAt > this.now() && (await verifyPassword(password, temporary.password, lane))) {
-      // The temporary password was used first: it becomes the password, the old one is retired.
-      if (!(await this.store.customers.useTemporaryPassword(customer.id, temporary.password.hash))) return null;
+    // A failed check costs two hashes, of the own password and of the temporary one, whether or
+    // not the number has an account and a reset pending: stand-ins take the place of what is
+    // missing, so neither the reply nor its time tells these apart.
+    if (!found) await this.passwords.verify(password, null, lane);
+    const pending = found?.temporary && found.temporary.expiresAt > this.now() ? found.temporary.password : null;
+    const usedPending = await this.passwords.verify(password, pending, lane);
+    if (found && pending && usedPending) {
+      const { customer } = found;
+      // The temporary password was used first: it becomes the password, the old one is retired
+      // (unless another request took it meanwhile).
+      if (!(await this.store.customers.useTemporaryPassword(customer.id, pending.hash))) return null;
       this.cache.forget(customer.id);
-      this.cache.remember(phone, password, customer.id, temporary.password.hash);
+      this.cache.remember(phone, password, customer.id, pending.hash);
       return customer;
     }
+    this.passwords.gate.strike(lane, 2);
     return null;
+  }
+
+  /** A hash of a new customer's password. */
+  newPassword(password: string, address: string): Promise<PasswordHash> {
+    return this.passwords.hash(password, address);
   }
 
   /** Sets a new password; every remembered check of the old one is dropped. */
   async changePassword(userId: number, password: string, address: string): Promise<void> {
-    const hashed = await hashPassword(password, address);
+    const hashed = await this.passwords.hash(password, address);
     await this.store.customers.setPassword(userId, hashed);
     this.cache.forget(userId);
   }
 
   /**
    * A reset: a temporary password goes to the customer's phone and nothing else changes. The
-   * same work is done for a number without an account, so neither the reply nor its time tells
-   * one from the other. False when the number or the address has had its resets for the hour.
+   * same work is done for a number without an account (the same hash and the same writes, which
+   * store nothing for it), so neither the reply nor its time tells one from the other. False
+   * when the number or the address has had its resets for the hour.
    */
   async reset(phone: string, address: string, message: (temporary: string) => string): Promise<boolean> {
     const at = this.now();
@@ -143,16 +161,16 @@ export class Accounts {
       perAddress: RESETS.perAddress,
     });
     if (!granted) return false;
+    // Struck before its hash, so that a flood of resets stands behind everyone else at once.
+    this.passwords.gate.strike(address, 1);
     const temporary = temporaryPassword();
-    const hashed = await hashPassword(temporary, address);
-    const customer = await this.store.customers.byPhone(phone);
-    if (customer) {
-      const sms = { phone: customer.phone, message: message(temporary), at };
-      await this.store.customers.addTemporaryPassword(customer.id, hashed, at + RESETS.temporaryMs, this.sms ? null : sms);
-      this.cache.forget(customer.id);
-      // Sent once the password it carries is stored; the reply does not wait for it.
-      this.sms?.send(sms);
-    }
+    const hashed = await this.passwords.hash(temporary, address);
+    const sms = { message: message(temporary), at };
+    const userId = await this.store.customers.addTemporaryPassword(phone, hashed, at + RESETS.temporaryMs, this.sms ? null : sms);
+    if (userId === null) return true;
+    this.cache.forget(userId);
+    // Sent once the password it carries is stored; the reply does not wait for it.
+    this.sms?.send({ phone, ...sms });
     return true;
   }
 }

@@ -1,180 +1,308 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash as argon2Hash, hashSync as argon2HashSync, verify as argon2Verify } from '@node-rs/argon2';
 
-/** scrypt cost: N = 2^ln, block size r, parallelism p. */
-export type ScryptCost = { ln: number; r: number; p: number };
+/** argon2id cost: memory in KiB, passes, lanes. */
+export type Argon2Cost = { m: number; t: number; p: number };
 
-// 2^17 with r = 8 is today's common recommendation: 128 MiB and a few hundred ms per hash.
-export const CURRENT_COST: ScryptCost = { ln: 17, r: 8, p: 1 };
-// Hashes written before the cost was stored with them: a bare hex key at 2^14.
-const LEGACY_COST: ScryptCost = { ln: 14, r: 8, p: 1 };
+// Above OWASP's minimum for argon2id (19 MiB, 2 passes, 1 lane): 46 MiB with 2 passes, about
+// 40 ms a hash here, where scrypt at 2^17 took half a second.
+export const CURRENT_COST: Argon2Cost = { m: 46 * 1024, t: 2, p: 1 };
+const ARGON2ID = 2;
 const KEY_LENGTH = 32;
 
 /**
- * `hash` is "$scrypt$ln=17,r=8,p=1$" + hex key, so each hash carries the cost it was made
- * with; the salt is hex, kept beside it.
+ * `hash` is the PHC string, `$argon2id$v=19$m=…,t=…,p=…$salt$key`, so the cost and the salt
+ * travel with it; `salt` is empty. Hashes made before argon2id are scrypt: "$scrypt$ln=17,r=8,p=1$"
+ * or, older still, a bare hex key at 2^14, each with its hex salt in `salt`.
  */
 export type PasswordHash = { hash: string; salt: string };
 
-// The libuv pool has 16 threads under `npm run serve`; at 128 MiB a hash, this many at once is
-// what memory allows, and a queue here keeps file reads from waiting behind hashes. One client
-// address (a lane) may hold only a quarter of them, so a flood from one address leaves others
-// both free slots and the memory bandwidth that a hash at this cost needs.
-const MAX_CONCURRENT_HASHES = 8;
-const MAX_PER_LANE = MAX_CONCURRENT_HASHES / 4;
-/** Failed checks after which a lane's hashes go last, one at a time. */
-const SUSPECT_AFTER_FAILURES = 3;
-const FORGET_FAILURES_MS = 10 * 60_000;
+type ScryptCost = { ln: number; r: number; p: number };
+const LEGACY_SCRYPT: ScryptCost = { ln: 14, r: 8, p: 1 };
+
+/** What a stored hash asks for, read with bounds, so a damaged row cannot make the server allocate gigabytes. */
+type Readable =
+  | { kind: 'argon2id'; phc: string; cost: Argon2Cost }
+  | { kind: 'scrypt'; cost: ScryptCost; key: Buffer; salt: Buffer };
+
+const PHC = /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,2}),p=(\d{1,2})\$[A-Za-z0-9+/]{11,64}\$[A-Za-z0-9+/]{22,86}$/;
+const SCRYPT = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d)\$([0-9a-f]{64})$/;
+const BARE_SCRYPT = /^[0-9a-f]{64}$/;
+const HEX_SALT = /^(?:[0-9a-f]{2}){8,64}$/;
+
+function read(stored: PasswordHash): Readable | null {
+  const a = PHC.exec(stored.hash);
+  if (a) {
+    const cost = { m: Number(a[1]), t: Number(a[2]), p: Number(a[3]) };
+    if (cost.m < 8 * 1024 || cost.m > 256 * 1024 || cost.t < 1 || cost.t > 10 || cost.p < 1 || cost.p > 4) return null;
+    return { kind: 'argon2id', phc: stored.hash, cost };
+  }
+  if (!HEX_SALT.test(stored.salt)) return null;
+  const salt = Buffer.from(stored.salt, 'hex');
+  if (BARE_SCRYPT.test(stored.hash)) return { kind: 'scrypt', cost: LEGACY_SCRYPT, key: Buffer.from(stored.hash, 'hex'), salt };
+  const s = SCRYPT.exec(stored.hash);
+  if (!s) return null;
+  const cost = { ln: Number(s[1]), r: Number(s[2]), p: Number(s[3]) };
+  if (cost.ln < 10 || cost.ln > 17 || cost.r < 1 || cost.r > 8 || cost.p !== 1) return null;
+  return { kind: 'scrypt', cost, key: Buffer.from(s[4], 'hex'), salt };
+}
+
+const MIB = 1024 * 1024;
+const argon2Memory = (c: Argon2Cost) => c.m * 1024 * c.p;
+const scryptMemory = (c: ScryptCost) => 128 * 2 ** c.ln * c.r * c.p;
+const argon2Options = (c: Argon2Cost) => ({ algorithm: ARGON2ID, memoryCost: c.m, timeCost: c.t, parallelism: c.p, outputLen: KEY_LENGTH });
+
+// Memory for hashes at once: what the eight scrypt hashes at 2^17 allowed at once before took.
+const HASH_MEMORY = 8 * 128 * MIB;
+
+/** Failed checks and resets of a lane after which its hashes run one at a time, behind everyone else's. */
+const SUSPECT_AFTER = 3;
+/** Strikes halve every so often, so a lane that stops is soon in good standing again. */
+const STRIKE_HALF_LIFE_MS = 5 * 60_000;
 const MAX_LANES_KEPT = 10_000;
 
+/** A lane in good standing owes nothing; one in debt has strikes or hashes against it; a suspect has three strikes. */
+type Standing = 'good' | 'debt' | 'suspect';
+type Job = { memory: number; seq: number; standing: Standing; start: () => void };
+/** `strikes` and `hashes` (of the struck work) fade together, as of `at`. */
+type Lane = { name: string; strikes: number; hashes: number; at: number; running: number; waiting: Job[] };
+
+export type GateLimits = {
+  /** hashes at once */
+  max: number;
+  /** memory of the hashes at once, in bytes */
+  memory: number;
+  /** hashes at once of one lane in good standing */
+  perLane: number;
+};
+
 /**
- * Hashes, at most `max` at once and `perLane` per lane. A lane whose checks keep failing (a
- * guesser, a flood of unknown numbers) runs one hash at a time and only when no other lane's is
- * waiting: each of its hashes at this cost would take memory bandwidth from a real login's.
+ * Hashes run on the libuv pool (16 threads as the backend starts); a quarter of it stays free for
+ * file reads and syncs, so the database never waits behind hashes. Read when a gate is made, after
+ * the backend has sized the pool.
+ */
+export function gateLimits(): GateLimits {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const max = Math.max(1, Math.min(Math.floor(HASH_MEMORY / argon2Memory(CURRENT_COST)), threads - Math.ceil(threads / 4), availableParallelism()));
+  return { max, memory: HASH_MEMORY, perLane: Math.max(1, Math.floor(max / 4)) };
+}
+
+/**
+ * The scheduler of password hashes. A lane is a client address. Each failed check and each reset
+ * is a strike against its lane, and the hashes it cost count against it too; both fade by half
+ * every five minutes. When a hash may start, the lane that stands best goes first: the fewest
+ * strikes and such hashes lately, and the fewest hashes running and waiting. Lanes with anything against them hold at most half of the
+ * hashes at once, all together, and one with three strikes runs one hash at a time, after the
+ * others. So a customer's first login finds the other half free and waits behind no stranger's
+ * queue, however many addresses the stranger has.
  */
 export class HashGate {
-  private running = 0;
-  private readonly runningByLane = new Map<string, number>();
-  private readonly waiting: { lane: string; start: () => void }[] = [];
-  private readonly failures = new Map<string, { count: number; last: number }>();
+  /** hashes started so far: what tests and benchmarks count */
+  hashes = 0;
+  private runningCount = 0;
+  private runningMemory = 0;
+  private runningInDebt = 0;
+  private queuedCount = 0;
+  private seq = 0;
+  private readonly lanes = new Map<string, Lane>();
+  private readonly waitingLanes = new Set<Lane>();
 
   constructor(
-    private readonly max = MAX_CONCURRENT_HASHES,
-    private readonly perLane = MAX_PER_LANE,
+    private readonly limits: GateLimits = gateLimits(),
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** For the metrics: hashes running now and waiting for a turn. */
-  counts(): { running: number; queued: number } {
-    return { running: this.running, queued: this.waiting.length };
+  /** hashes running now */
+  get running(): number {
+    return this.runningCount;
   }
 
-  async run<T>(lane: string, work: () => Promise<T>): Promise<T> {
-    if (this.hasRoom(lane)) this.take(lane);
-    else await new Promise<void>((start) => this.waiting.push({ lane, start }));
+  /** hashes waiting for their turn */
+  get queued(): number {
+    return this.queuedCount;
+  }
+
+  /** For the metrics: hashes running now and waiting for a turn. */
+  counts(): { running: number; queued: number } {
+    return { running: this.runningCount, queued: this.queuedCount };
+  }
+
+  /** Runs one hash that needs `memory` bytes, in its lane's turn. */
+  async run<T>(lane: string, memory: number, work: () => Promise<T>): Promise<T> {
+    const l = this.lane(lane);
+    const job: Job = { memory, seq: this.seq++, standing: 'good', start: () => undefined };
+    const started = new Promise<void>((resolve) => (job.start = resolve));
+    l.waiting.push(job);
+    this.waitingLanes.add(l);
+    this.queuedCount++;
+    this.startNext();
+    await started;
     try {
       return await work();
     } finally {
-      this.release(lane);
+      this.release(l, job);
     }
   }
 
-  /** A check of this lane failed. */
-  failed(lane: string): void {
-    const f = this.failures.get(lane);
-    // Most recent last, so the oldest go first when there are too many.
-    this.failures.delete(lane);
-    this.failures.set(lane, { count: (f && !this.stale(f) ? f.count : 0) + 1, last: this.now() });
-    if (this.failures.size > MAX_LANES_KEPT) this.failures.delete(this.failures.keys().next().value as string);
+  /** A failed check or a reset of this lane, and the hashes it cost. */
+  strike(lane: string, hashes: number): void {
+    const l = this.lane(lane);
+    this.fade(l);
+    l.strikes++;
+    l.hashes += hashes;
+    this.touch(l);
   }
 
+  /** True while the lane's hashes run one at a time, behind the others'. */
   suspect(lane: string): boolean {
-    const f = this.failures.get(lane);
-    return f !== undefined && !this.stale(f) && f.count >= SUSPECT_AFTER_FAILURES;
+    const l = this.lanes.get(lane);
+    return l !== undefined && this.fade(l).strikes >= SUSPECT_AFTER;
   }
 
-  private stale(f: { last: number }): boolean {
-    return this.now() - f.last > FORGET_FAILURES_MS;
+  private lane(name: string): Lane {
+    let l = this.lanes.get(name);
+    if (!l) this.lanes.set(name, (l = { name, strikes: 0, hashes: 0, at: this.now(), running: 0, waiting: [] }));
+    return l;
   }
 
-  private hasRoom(lane: string): boolean {
-    const suspect = this.suspect(lane);
-    if (this.running >= this.max || (this.runningByLane.get(lane) ?? 0) >= (suspect ? 1 : this.perLane)) return false;
-    return !suspect || !this.waiting.some((w) => !this.suspect(w.lane));
+  /** The lane with its strikes and hashes faded to now, to the second. */
+  private fade(l: Lane): Lane {
+    const t = this.now();
+    if (t - l.at >= 1_000 || t < l.at) {
+      const left = 0.5 ** ((t - l.at) / STRIKE_HALF_LIFE_MS);
+      l.strikes *= left;
+      l.hashes *= left;
+      l.at = t;
+    }
+    return l;
   }
 
-  private take(lane: string): void {
-    this.running++;
-    this.runningByLane.set(lane, (this.runningByLane.get(lane) ?? 0) + 1);
+  private faded(l: Lane): boolean {
+    return this.fade(l).strikes + l.hashes < 0.01;
   }
 
-  private release(lane: string): void {
-    this.running--;
-    const left = (this.runningByLane.get(lane) ?? 1) - 1;
-    if (left === 0) this.runningByLane.delete(lane);
-    else this.runningByLane.set(lane, left);
-    // Lanes in good standing first, each in its turn; then the others.
-    for (;;) {
-      let next = this.waiting.findIndex((w) => !this.suspect(w.lane) && this.hasRoom(w.lane));
-      if (next < 0) next = this.waiting.findIndex((w) => this.suspect(w.lane) && this.hasRoom(w.lane));
-      if (next < 0) return;
-      const [w] = this.waiting.splice(next, 1);
-      this.take(w.lane);
-      w.start();
+  /** Whether the lane may start one more hash now, memory aside. */
+  private standing(l: Lane): Standing {
+    const { strikes, hashes } = this.fade(l);
+    return strikes >= SUSPECT_AFTER ? 'suspect' : strikes + hashes >= 1 ? 'debt' : 'good';
+  }
+
+  private laneMayStart(l: Lane, standing: Standing): boolean {
+    if (this.runningCount >= this.limits.max) return false;
+    if (standing !== 'good' && this.runningInDebt >= Math.max(1, Math.floor(this.limits.max / 2))) return false;
+    return l.running < (standing === 'suspect' ? 1 : this.limits.perLane);
+  }
+
+  // A hash bigger than the memory allowed (an old scrypt one) runs alone rather than never.
+  private memoryFor(memory: number): boolean {
+    return this.runningCount === 0 || this.runningMemory + memory <= this.limits.memory;
+  }
+
+  private release(l: Lane, job: Job): void {
+    this.runningCount--;
+    this.runningMemory -= job.memory;
+    if (job.standing !== 'good') this.runningInDebt--;
+    l.running--;
+    this.startNext();
+    if (l.running === 0 && l.waiting.length === 0 && this.faded(l)) this.lanes.delete(l.name);
+  }
+
+  /** Starts waiting hashes while there is room, the lane that stands best first, then the oldest. */
+  private startNext(): void {
+    while (this.runningCount < this.limits.max && this.queuedCount > 0) {
+      let best: { l: Lane; standing: Standing; rank: number; seq: number } | null = null;
+      for (const l of this.waitingLanes) {
+        const job = l.waiting[0];
+        const standing = this.standing(l);
+        if (!this.laneMayStart(l, standing)) continue;
+        const rank = (standing === 'suspect' ? 1e9 : 0) + l.strikes + l.hashes + l.running + l.waiting.length - 1;
+        if (!best || rank < best.rank || (rank === best.rank && job.seq < best.seq)) best = { l, standing, rank, seq: job.seq };
+      }
+      // The first in turn waits for its memory; nothing behind it overtakes it meanwhile.
+      if (!best || !this.memoryFor(best.l.waiting[0].memory)) return;
+      const { l, standing } = best;
+      const job = l.waiting.shift()!;
+      if (l.waiting.length === 0) this.waitingLanes.delete(l);
+      this.queuedCount--;
+      this.hashes++;
+      this.runningCount++;
+      this.runningMemory += job.memory;
+      job.standing = standing;
+      if (standing !== 'good') this.runningInDebt++;
+      l.running++;
+      this.touch(l);
+      job.start();
+    }
+  }
+
+  // Most recently busy last, so the lanes idle longest are found first.
+  private touch(l: Lane): void {
+    this.lanes.delete(l.name);
+    this.lanes.set(l.name, l);
+    this.forgetIdle();
+  }
+
+  /** Drops lanes whose strikes and hashes have faded and that have nothing running or waiting. */
+  private forgetIdle(): void {
+    for (const [name, l] of this.lanes) {
+      const idle = l.running === 0 && l.waiting.length === 0;
+      if (idle && (this.faded(l) || this.lanes.size > MAX_LANES_KEPT)) this.lanes.delete(name);
+      else if (this.lanes.size <= MAX_LANES_KEPT) return;
     }
   }
 }
 
-const gate = new HashGate();
-
-/** The hashes of this process, running and waiting. */
-export const hashCounts = () => gate.counts();
-
-function options(cost: ScryptCost) {
+function scryptKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const N = 2 ** cost.ln;
-  return { N, r: cost.r, p: cost.p, maxmem: 2 * 128 * N * cost.r * cost.p };
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N, r: cost.r, p: cost.p, maxmem: 2 * scryptMemory(cost) }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
 }
 
-function derive(password: string, saltHex: string, cost: ScryptCost, lane: string): Promise<Buffer> {
-  return gate.run(
-    lane,
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize('NFC'), Buffer.from(saltHex, 'hex'), KEY_LENGTH, options(cost), (err, key) =>
-          err ? reject(err) : resolve(key),
-        );
-      }),
-  );
+// Checked when a number has no account, or no pending temporary password: it costs what a real
+// hash costs and matches nothing.
+const STAND_IN = `$argon2id$v=19$m=${CURRENT_COST.m},t=${CURRENT_COST.t},p=${CURRENT_COST.p}$${randomBytes(16).toString('base64').replace(/=+$/, '')}$${Buffer.alloc(KEY_LENGTH).toString('base64').replace(/=+$/, '')}`;
+
+/** Hashing and checking of passwords, every hash through one gate, off the event loop. */
+export class Passwords {
+  constructor(readonly gate: HashGate = new HashGate()) {}
+
+  /** A new hash at today's cost; `lane` is the client address the work is done for. */
+  async hash(password: string, lane: string): Promise<PasswordHash> {
+    const hash = await this.gate.run(lane, argon2Memory(CURRENT_COST), () => argon2Hash(password.normalize('NFC'), argon2Options(CURRENT_COST)));
+    return { hash, salt: '' };
+  }
+
+  /**
+   * Whether the password is the one `stored` was made from; null checks against a stand-in. One
+   * hash whatever `stored` holds: a row this server cannot read costs a hash and matches nothing.
+   */
+  async verify(password: string, stored: PasswordHash | null, lane: string): Promise<boolean> {
+    const typed = password.normalize('NFC');
+    const r = stored && read(stored);
+    if (r?.kind === 'scrypt') {
+      const key = await this.gate.run(lane, scryptMemory(r.cost), () => scryptKey(typed, r.salt, r.cost).catch(() => null));
+      return key !== null && timingSafeEqual(key, r.key);
+    }
+    const phc = r?.kind === 'argon2id' ? r.phc : STAND_IN;
+    const memory = argon2Memory(r?.kind === 'argon2id' ? r.cost : CURRENT_COST);
+    const ok = await this.gate.run(lane, memory, () => argon2Verify(phc, typed).catch(() => false));
+    return r?.kind === 'argon2id' && ok;
+  }
 }
 
-function encode(key: Buffer, cost: ScryptCost): string {
-  return `$scrypt$ln=${cost.ln},r=${cost.r},p=${cost.p}$${key.toString('hex')}`;
-}
-
-const ENCODED = /^\$scrypt\$ln=(\d{1,2}),r=(\d{1,2}),p=(\d)\$([0-9a-f]{64})$/;
-const LEGACY = /^[0-9a-f]{64}$/;
-
-/** The cost and key of a stored hash, or null for one this server cannot read. */
-function decode(hash: string): { cost: ScryptCost; key: Buffer } | null {
-  if (LEGACY.test(hash)) return { cost: LEGACY_COST, key: Buffer.from(hash, 'hex') };
-  const m = ENCODED.exec(hash);
-  if (!m) return null;
-  const cost = { ln: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
-  // A damaged row must not make the server allocate gigabytes.
-  if (cost.ln < 10 || cost.ln > 20 || cost.r < 1 || cost.r > 16 || cost.p < 1 || cost.p > 4) return null;
-  return { cost, key: Buffer.from(m[4], 'hex') };
-}
-
-/** `lane`: the client address the work is done for; each address may hold only part of the pool. */
-export async function hashPassword(password: string, lane = ''): Promise<PasswordHash> {
-  const salt = randomBytes(16).toString('hex');
-  return { hash: encode(await derive(password, salt, CURRENT_COST, lane), CURRENT_COST), salt };
-}
-
+/** For the demo data of a new database, made before any request. */
 export function hashPasswordSync(password: string): PasswordHash {
-  const salt = randomBytes(16).toString('hex');
-  const key = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'hex'), KEY_LENGTH, options(CURRENT_COST));
-  return { hash: encode(key, CURRENT_COST), salt };
+  return { hash: argon2HashSync(password.normalize('NFC'), argon2Options(CURRENT_COST)), salt: '' };
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash, lane = ''): Promise<boolean> {
-  const expected = decode(stored.hash);
-  // Still costs a hash, so an unreadable row answers as slowly as a wrong password.
-  const actual = await derive(password, stored.salt, expected?.cost ?? CURRENT_COST, lane);
-  const ok = expected !== null && expected.key.length === actual.length && timingSafeEqual(expected.key, actual);
-  if (!ok) gate.failed(lane);
-  return ok;
-}
-
-/** True when a hash was made at a lower cost than today's, so it is redone at the next login. */
+/** True when a hash is not argon2id at today's cost or above, so it is redone at the next login. */
 export function needsRehash(stored: PasswordHash): boolean {
-  const d = decode(stored.hash);
-  return !d || d.cost.ln < CURRENT_COST.ln || d.cost.r < CURRENT_COST.r || d.cost.p < CURRENT_COST.p;
-}
-
-// Used when no user matches, so an unknown phone costs as long as a wrong password.
-const DUMMY: PasswordHash = { hash: encode(Buffer.alloc(KEY_LENGTH), CURRENT_COST), salt: '00'.repeat(16) };
-export async function burnPasswordCheck(password: string, lane = ''): Promise<void> {
-  await verifyPassword(password, DUMMY, lane);
+  const r = read(stored);
+  return r?.kind !== 'argon2id' || r.cost.m < CURRENT_COST.m || r.cost.t < CURRENT_COST.t || r.cost.p < CURRENT_COST.p;
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';

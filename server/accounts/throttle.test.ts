@@ -125,3 +125,13 @@ for (const [name, make, skip] of throttles) {
     });
   });
 }
+
+test('counters in memory that may be forgotten are dropped as others come, not only when asked for again', async () => {
+  clock.now = 0;
+  const t = new MemoryThrottle(now, RULES);
+  for (let i = 0; i < 30; i++) await attempt(t, `0803${i}`, `10.0.0.${i}`);
+  assert.equal(t.size, 60);
+  clock.now += RULES.forgetAfterMs;
+  await attempt(t, '0803', 'A');
+  assert.equal(t.size, 2);
+});

@@ -169,11 +169,17 @@ export class MemoryThrottle implements Throttle {
       c = fresh(t);
     }
     this.counters.set(key, c);
-    while (this.counters.size > MAX_COUNTERS) {
-      const oldest = this.counters.keys().next().value as string;
+    // The longest-unused go once they may be forgotten, and whatever it takes to stay in bounds.
+    for (const [oldest, o] of this.counters) {
+      if (this.counters.size <= MAX_COUNTERS && !forgotten(o, t, this.rules)) break;
       this.counters.delete(oldest);
     }
     return c;
+  }
+
+  /** counters kept */
+  get size(): number {
+    return this.counters.size;
   }
 }
 

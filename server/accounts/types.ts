@@ -53,14 +53,19 @@ export interface PasswordStore {
   /** Stores a rehash of the same password, unless the stored hash is no longer `from` (it was changed meanwhile). */
   upgradePassword(userId: number, from: string, to: PasswordHash): Promise<void>;
   /**
-   * Puts a temporary password beside the customer's own and, with a message, queues it in the
-   * outbox: both or neither. Null when an SMS sender of its own carries the message.
+   * Puts a temporary password beside the own one of the customer with this number and, with a
+   * message, queues it in the outbox to that number: both or neither. The customer's id, or null
+   * when the number has no account. The same statements run either way, so this takes as long
+   * for both. The message is null when an SMS sender of its own carries it.
    */
-  addTemporaryPassword(userId: number, password: PasswordHash, expiresAt: number, message: OutboxMessage | null): Promise<void>;
+  addTemporaryPassword(phone: string, password: PasswordHash, expiresAt: number, message: Omit<OutboxMessage, 'phone'> | null): Promise<number | null>;
   /** The pending temporary password whose hash is `hash` becomes the password; false if it is no longer pending. */
   useTemporaryPassword(userId: number, hash: string): Promise<boolean>;
   /** Drops a pending temporary password: the customer signed in with their own. */
   dropTemporaryPassword(userId: number): Promise<void>;
-  /** Records a reset for the number and address if neither has had its fill since `claim.since`. */
+  /**
+   * Records a reset for the number and address if neither has had its fill since `claim.since`;
+   * resets from before then are dropped.
+   */
   claimReset(claim: ResetClaim): Promise<boolean>;
 }

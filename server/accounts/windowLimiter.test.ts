@@ -17,3 +17,15 @@ test('a key gets its limit per window, a new window a new limit, and the longest
   limiter.allow('c', 106);
   assert.equal(limiter.allow('c', 107), false);
 });
+
+test('keys whose windows have passed are forgotten as others come', () => {
+  const limiter = windowLimiter({ limit: 1, windowMs: 100, maxKeys: 1_000 });
+  for (let i = 0; i < 50; i++) limiter.allow(`old-${i}`, i);
+  assert.equal(limiter.size, 50);
+  // at 120, the windows that began at 0 to 20 have passed
+  limiter.allow('new', 120);
+  assert.equal(limiter.size, 29 + 1);
+  assert.equal(limiter.allow('old-21', 120), false, 'its window still counts');
+  limiter.allow('new', 149);
+  assert.equal(limiter.size, 1);
+});

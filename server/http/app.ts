@@ -6,11 +6,11 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import type { DestinationStream, Logger } from 'pino';
 import { Accounts } from '../accounts/auth';
 import { SharedThrottle } from '../accounts/throttle';
-import { hashCounts } from '../accounts/passwords';
 import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
+import { REGISTRATIONS } from '../routes/registration';
 import { openStore, type StoreLocation } from '../store/open';
 import { createLogger } from './accessLog';
 import { registerSecurityHeaders } from './headers';
@@ -56,6 +56,8 @@ export type ServerOptions = StoreLocation & {
   paystack?: PaystackOptions;
   /** open sockets allowed per client address */
   connectionsPerAddress?: number;
+  /** registrations asked for from one client address in an hour */
+  registrationsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
   /** an SMS provider's hook for password resets; without it they go to the development outbox */
@@ -153,7 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const accounts = new Accounts(store, now, throttle, sms);
   app.decorate('accounts', accounts);
   const metrics = new Metrics({
-    hashes: hashCounts,
+    hashes: () => accounts.passwords.gate.counts(),
     throttleLocks: () => accounts.throttle.lockCount(),
     checks: () => accounts.stats,
     store,
@@ -197,7 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
   registerHealth(app, store, lifecycle);
-  const ctx = { store, accounts, now, gateway };
+  const ctx = { store, accounts, now, gateway, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

@@ -4,7 +4,6 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { freePort } from '../../scripts/freePort';
-import { hashCounts } from '../accounts/passwords';
 import { DEMO_ACCOUNT, login, startServer } from '../testing';
 import { createTestDatabase } from '../testing/database';
 import { SCHEMA_VERSION } from '../store/migrations';
@@ -53,7 +52,7 @@ test('a drain turns /readyz 503 at once, serves on with "Connection: close", the
     // "Connection: close" too.
     const underWay = get(s.baseUrl, login(DEMO_ACCOUNT.phone, 'not-the-password'));
     const deadline = Date.now() + 30_000;
-    while (hashCounts().running === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+    while (s.app.accounts.passwords.gate.running === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     // Long enough for the two requests below on a busy machine; the test waits for it to end.
     const closed = drainAndClose(s.app, s.app.lifecycle, 5_000);
     assert.deepEqual(await get(s.baseUrl, '/readyz'), { status: 503, connection: 'close', body: '{"status":"draining"}' });

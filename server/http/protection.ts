@@ -27,6 +27,13 @@ export type Timeouts = typeof TIMEOUTS;
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 100;
 
+/**
+ * Connections waiting to be accepted. Node's 511 overflow under a burst of a few thousand (a flood
+ * from many addresses), and every connection the kernel then drops, a real customer's among them,
+ * waits a second for its retry; the kernel caps it at its own limit (net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
+
 /** Our own short body for every error reply: never the framework's, which echoes the URL. */
 export const ERROR_BODY = { response: 'error' } as const;
 const ERROR_TEXT = JSON.stringify(ERROR_BODY);

@@ -12,11 +12,6 @@ export function reportedKobo(amount: string): number | null {
   return Number(amount) * 100;
 }
 
-/** The form in which e-mails are compared: "Ada@X.com " and "ada@x.com" are one address. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** What an engine reads in its transaction (on PostgreSQL under the reference's lock) to settle a charge or judge a report. */
 export type ChargeFacts = {
   /** the deposit already made for the reference, if any */

@@ -2,7 +2,7 @@
 // so that top-ups run end to end on one machine. No real money and no real card ever pass here,
 // so it is off unless a setting turns it on, and capped like the peers' real gateways.
 import { createHash } from 'node:crypto';
-import { emailKey } from './deposit';
+import { emailKey } from '../accounts/email';
 import type { Settlement } from './types';
 
 /** Keys that select this gateway; Paystack's own start with pk_test_ or pk_live_. */

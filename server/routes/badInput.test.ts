@@ -154,7 +154,8 @@ const INTERNALS = [
 
 /** Text of another customer, a hash, a salt or the server's insides, if the reply holds any. */
 async function revealed(text: string): Promise<string | null> {
-  const secrets = (await s.db.all('SELECT password_hash, salt FROM users')).flatMap((row) => Object.values(row).map(String));
+  // (an argon2id hash carries its salt: the salt column is then empty)
+  const secrets = (await s.db.all('SELECT password_hash, salt FROM users')).flatMap((row) => Object.values(row).map(String)).filter(Boolean);
   // (not the victim's phone: the attacker sends it, and sees it again in his own failed purchases)
   const victim = [VICTIM.first_name, VICTIM.email, '4321.87', DEMO_ACCOUNT.phone, DEMO_ACCOUNT.email, DEMO_ACCOUNT.firstName];
   for (const s of [...secrets, ...victim]) if (text.includes(s)) return s;

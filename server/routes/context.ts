@@ -12,7 +12,14 @@ declare module 'fastify' {
   }
 }
 
-export type RouteContext = { store: Store; accounts: Accounts; now: () => number; gateway: CardGateway };
+export type RouteContext = {
+  store: Store;
+  accounts: Accounts;
+  now: () => number;
+  gateway: CardGateway;
+  /** registrations asked for from one client address in an hour */
+  registrationsPerAddress: number;
+};
 export type Endpoint = (app: FastifyInstance, ctx: RouteContext) => void;
 
 /** The customer whose Credentials (`phone` and `password`, each given once) the request's query carries, or null. */

@@ -166,15 +166,37 @@ test("a signed-in customer's requests cost no hash, until a password change or r
   assert.equal((await s.get(details('owner-pw-2'), HOME)).body.response, 'success');
 });
 
-test('a hash of the old cost still signs in and is redone at the current cost', async () => {
+test('a stored scrypt hash of either old form signs in and is replaced by argon2id at that login', async () => {
   await withOwner();
   const salt = 'cd'.repeat(16);
-  const old = scryptSync(OWNER.password, Buffer.from(salt, 'hex'), 32, { N: 2 ** 14, r: 8, p: 1 }).toString('hex');
-  await s.db.run('UPDATE users SET password_hash = ?, salt = ? WHERE phone = ?', old, salt, OWNER.phone);
-  const stored = () => s.db.value<string>('SELECT password_hash FROM users WHERE phone = ?', OWNER.phone);
-  assert.equal(await loginAs(OWNER.password), 'success');
-  assert.match(await stored(), /^\$scrypt\$ln=17,r=8,p=1\$[0-9a-f]{64}$/);
-  s.app.accounts.cache.forget(2);
-  assert.equal(await loginAs(OWNER.password), 'success');
-  assert.equal(await loginAs('owner-pw-0'), 'failed');
+  const key = (ln: number) => scryptSync(OWNER.password, Buffer.from(salt, 'hex'), 32, { N: 2 ** ln, r: 8, p: 1, maxmem: 256 * 2 ** 20 }).toString('hex');
+  const stored = () => s.db.get<{ password_hash: string; salt: string }>('SELECT password_hash, salt FROM users WHERE phone = ?', OWNER.phone);
+  const userId = await s.db.value<number>('SELECT id FROM users WHERE phone = ?', OWNER.phone);
+  for (const old of [key(14), `$scrypt$ln=17,r=8,p=1$${key(17)}`]) {
+    await s.db.run('UPDATE users SET password_hash = ?, salt = ? WHERE phone = ?', old, salt, OWNER.phone);
+    s.app.accounts.cache.forget(userId);
+    assert.equal(await loginAs('owner-pw-0'), 'failed');
+    assert.equal((await stored())?.password_hash, old, 'a failed check changes nothing');
+    assert.equal(await loginAs(OWNER.password), 'success');
+    const upgraded = await stored();
+    assert.match(upgraded?.password_hash ?? '', /^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$/);
+    assert.equal(upgraded?.salt, '');
+    // the next check not answered from the cache costs one hash and rehashes nothing
+    s.app.accounts.cache.forget(userId);
+    const hashes = s.app.accounts.hashes;
+    assert.equal(await loginAs(OWNER.password), 'success');
+    assert.equal(s.app.accounts.hashes - hashes, 1);
+    assert.equal((await stored())?.password_hash, upgraded?.password_hash);
+  }
+});
+
+test('a stored hash in no known form refuses every password as a failed check, and the server goes on', async () => {
+  await withOwner();
+  for (const hash of ['', 'not-a-hash', '$argon2id$v=19$m=4194304,t=2,p=1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U']) {
+    await s.db.run('UPDATE users SET password_hash = ? WHERE phone = ?', hash, OWNER.phone);
+    const r = await s.get(login(OWNER.phone, OWNER.password), HOME);
+    assert.equal(r.status, 200, hash);
+    assert.equal(r.body.response, 'failed', hash);
+  }
+  assert.equal((await s.get(login('08031234567', 'demo1234'), HOME)).body.response, 'success');
 });

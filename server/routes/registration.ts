@@ -1,5 +1,4 @@
 import { MIN_NEW_PASSWORD, PASSWORD_TOO_SHORT } from '../accounts/auth';
-import { hashPassword } from '../accounts/passwords';
 import { field, NIGERIAN_MOBILE } from '../wire/input';
 import type { Endpoint } from './context';
 
@@ -32,20 +31,37 @@ const EMAIL_TAKEN = {
   msg: 'A User with this Email address already exist',
 } as const;
 
-const registration: Endpoint = (app, { store, now }) => {
+export const REGISTRATIONS = {
+  windowMs: 60 * 60_000,
+  /** by default; many customers behind a carrier's NAT share one address, so it is a setting */
+  perAddress: 10,
+};
+
+const LIMITED = {
+  response: 'failed',
+  title: 'Erro',
+  msg: 'Too many registrations have been asked for from this address. Please try again in an hour.',
+} as const;
+
+const registration: Endpoint = (app, { store, accounts, now, registrationsPerAddress }) => {
   app.get('/registration.php', async (req) => {
     const form = readForm(req.query);
     if (!form) return { response: 'invalid_input' };
     if (form.password.length < MIN_NEW_PASSWORD) return { response: 'invalid_input', msg: PASSWORD_TOO_SHORT };
+    // Counted before anything is looked up: which refusal comes tells whether a number has an
+    // account, so the answers from one address are limited whatever they are.
+    const at = now();
+    const claim = { address: req.ip, at, since: at - REGISTRATIONS.windowMs, perAddress: registrationsPerAddress };
+    if (!(await store.customers.claimRegistration(claim))) return LIMITED;
     if (await store.customers.byPhone(form.phone)) return { response: 'user_already_exist' };
     // One account per e-mail, or a second account could claim the first one's card payments.
     if (await store.customers.emailInUse(form.email)) return EMAIL_TAKEN;
-    const password = await hashPassword(form.password, req.ip);
+    const password = await accounts.newPassword(form.password, req.ip);
     // Only an existing customer's number earns a referral; anything else is dropped.
     const referer = form.referer && (await store.customers.byPhone(form.referer)) ? form.referer : '';
     const { firstName, phone, email } = form;
     // Taken also when another registration won the race while we were hashing.
-    const created = await store.customers.create({ firstName, phone, email, password, referer, at: now() });
+    const created = await store.customers.create({ firstName, phone, email, password, referer, at });
     if (created === 'email_taken') return EMAIL_TAKEN;
     return { response: created === 'created' ? 'success' : 'user_already_exist' };
   });

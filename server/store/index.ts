@@ -80,9 +80,20 @@ export const SETTING_DEFAULTS = {
 } as const;
 export type SettingKey = keyof typeof SETTING_DEFAULTS;
 
+/** A registration asked for from a client address, counted whatever its outcome. */
+export type RegistrationClaim = {
+  address: string;
+  at: number;
+  /** registrations asked for after this time count against the limit */
+  since: number;
+  perAddress: number;
+};
+
 export interface CustomerStore extends PasswordStore {
-  /** Whether any customer has this e-mail, compared trimmed and in any letter case. */
+  /** Whether any customer has this e-mail, compared by its key (`emailKey`). */
   emailInUse(email: string): Promise<boolean>;
+  /** Records a registration from the address unless it has had its fill since `claim.since`. */
+  claimRegistration(claim: RegistrationClaim): Promise<boolean>;
   /**
    * A new customer at level "1" with an empty wallet. One account per phone and per e-mail:
    * "phone_taken" or "email_taken" also when another registration won a race.

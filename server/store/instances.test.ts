@@ -191,9 +191,9 @@ test('resets claimed on both instances at once stay within the limits per number
 
 test('a temporary password used on both instances at once becomes the password once; a rehash never undoes a change', racing, async () => {
   const userId = await newCustomer(0);
-  const own = await database.db.get<{ password_hash: string; salt: string }>('SELECT password_hash, salt FROM users WHERE id = ?', userId);
+  const own = await database.db.get<{ password_hash: string; salt: string; phone: string }>('SELECT password_hash, salt, phone FROM users WHERE id = ?', userId);
   const temporary = { hash: 'temporary-hash', salt: 'temporary-salt' };
-  await stores[0].customers.addTemporaryPassword(userId, temporary, T0 + 60_000, { phone: '08000000000', message: 'm', at: T0 });
+  assert.equal(await stores[0].customers.addTemporaryPassword(own!.phone, temporary, T0 + 60_000, { message: 'm', at: T0 }), userId);
   const used = await Promise.all(stores.map((store) => store.customers.useTemporaryPassword(userId, temporary.hash)));
   assert.deepEqual([...used].sort(), [false, true]);
   assert.equal(await database.db.value('SELECT password_hash FROM users WHERE id = ?', userId), temporary.hash);

@@ -94,16 +94,13 @@ const calls: Record<string, (s: Store) => Promise<unknown>> = {
   'customers.referralCount': (s) => s.customers.referralCount(customer(19).phone),
   'customers.setPassword': async (s) => s.customers.setPassword((await s.customers.byPhone(customer(126).phone))!.id, password),
   'customers.upgradePassword': async (s) => s.customers.upgradePassword((await s.customers.byPhone(customer(127).phone))!.id, 'old', password),
-  'customers.addTemporaryPassword': async (s) =>
-    s.customers.addTemporaryPassword((await s.customers.byPhone(customer(128).phone))!.id, password, T0 + 60_000, {
-      phone: customer(128).phone,
-      message: 'm',
-      at: T0,
-    }),
+  'customers.addTemporaryPassword': (s) =>
+    s.customers.addTemporaryPassword(customer(128).phone, password, T0 + 60_000, { message: 'm', at: T0 }),
   'customers.useTemporaryPassword': async (s) => s.customers.useTemporaryPassword((await s.customers.byPhone(customer(128).phone))!.id, password.hash),
   'customers.dropTemporaryPassword': async (s) => s.customers.dropTemporaryPassword((await s.customers.byPhone(customer(200).phone))!.id),
   'customers.claimReset': (s) =>
     s.customers.claimReset({ phone: customer(130).phone, address: '10.1.2.3', at: T0, since: T0 - 3_600_000, perPhone: 3, perAddress: 20 }),
+  'customers.claimRegistration': (s) => s.customers.claimRegistration({ address: '10.1.2.4', at: T0, since: T0 - 3_600_000, perAddress: 10 }),
   'purchases.plans': (s) => s.purchases.plans('MTN', '1'),
   'purchases.purchase': async (s) =>
     s.purchases.purchase({ userId: (await s.customers.byPhone(customer(131).phone))!.id, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '09031234567', at: T0 }),

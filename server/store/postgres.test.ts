@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Store } from '.';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
+import { LOOK_ALIKES, REKEYED, WIDE_BO } from '../testing/emails';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
 import { DEMO_ACCOUNT } from './seed';
@@ -121,6 +122,53 @@ test('a database with shared e-mails keeps its accounts; the address is closed t
         amountKobo: 1000_00,
       });
       assert.equal(await old.db.value('SELECT SUM(balance_kobo)::bigint FROM users'), 1000_00);
+    } finally {
+      await migrated.close();
+    }
+  } finally {
+    await old.drop();
+  }
+});
+
+test('e-mails that meet only under the new key keep their accounts; the key is closed to new ones and its charges credit nobody', { skip }, async () => {
+  const old = await createTestDatabase('postgres');
+  try {
+    // As a server that compared e-mails trimmed and in lower case only left its database.
+    const rekeyStep = MIGRATIONS.findIndex((m) => m.postgresThen);
+    for (const step of MIGRATIONS.slice(0, rekeyStep)) await old.db.run(step.postgres);
+    await old.db.run(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${rekeyStep})`);
+    for (const [name, phone, email] of LOOK_ALIKES) {
+      await old.db.run(
+        "INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, lower(btrim(?)), 'h', 's', 0, 0)",
+        name,
+        phone,
+        email,
+        email,
+      );
+    }
+    await old.db.run(
+      "INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at) VALUES ('S1', 50000, ?, lower(?), 'success', '4081', 'Approved', ?)",
+      WIDE_BO,
+      WIDE_BO,
+      T0,
+    );
+    const migrated = await openStore(old.location, { now: () => T0 });
+    try {
+      const users = await old.db.all<{ phone: string; email_key: string; email_shared: number }>('SELECT phone, email_key, email_shared FROM users ORDER BY id');
+      assert.deepEqual(users.map((u) => [u.phone, u.email_key, u.email_shared]), REKEYED);
+      assert.equal(await old.db.value('SELECT email_key FROM sandbox_charges'), 'bo@example.com');
+      const customer = { firstName: 'New', password: { hash: 'h', salt: 's' }, referer: '', at: T0 };
+      for (const email of ['JONATHAN@example.com', 'bo@example.com']) {
+        assert.equal(await migrated.customers.create({ ...customer, email, phone: '08030000005' }), 'email_taken', email);
+      }
+      const charge = { amountKobo: 1000_00, currency: 'NGN', email: 'jonathan@example.com' };
+      assert.deepEqual(await migrated.deposits.settle({ ...charge, reference: 'R1' }, 'webhook', T0), { kind: 'unsettled', reason: 'shared_email' });
+      const bo = await old.db.value<number>("SELECT id FROM users WHERE phone = '08030000004'");
+      assert.deepEqual(await migrated.deposits.settle({ ...charge, reference: 'R2', email: 'bo@example.com' }, 'webhook', T0), {
+        kind: 'credited',
+        userId: bo,
+        amountKobo: 1000_00,
+      });
     } finally {
       await migrated.close();
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Accounts } from '../accounts/auth';
+import { LOOK_ALIKES, REKEYED, WIDE_BO } from '../testing/emails';
 import { MIGRATIONS } from './migrations';
 import { DEMO_ACCOUNT } from './seed';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
@@ -100,6 +101,45 @@ test('a database with shared e-mails keeps its accounts; the address is closed t
   }
 });
 
+const REKEY_STEP = MIGRATIONS.findIndex((m) => m.postgresThen);
+
+test('e-mails that meet only under the new key keep their accounts; the key is closed to new ones and its charges credit nobody', async () => {
+  const path = join(dir, 'look-alikes.db');
+  const old = new Database(path);
+  old.function('email_key', (email) => String(email).trim().toLowerCase());
+  for (const step of MIGRATIONS.slice(0, REKEY_STEP)) old.exec(step.sqlite);
+  old.pragma(`user_version = ${REKEY_STEP}`);
+  const add = old.prepare(
+    "INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, balance_kobo, created_at) VALUES (?, ?, ?, email_key(?), 'h', 's', 0, 0)",
+  );
+  for (const [name, phone, email] of LOOK_ALIKES) add.run(name, phone, email, email);
+  old.prepare(
+    "INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at) VALUES ('S1', 50000, ?, email_key(?), 'success', '4081', 'Approved', ?)",
+  ).run(WIDE_BO, WIDE_BO, T0);
+  old.close();
+
+  const store = openSqliteStore(path, { now: () => T0 });
+  const db = new Database(path);
+  try {
+    assert.deepEqual(db.prepare('SELECT phone, email_key, email_shared FROM users ORDER BY id').raw().all(), REKEYED);
+    assert.equal(db.prepare('SELECT email_key FROM sandbox_charges').pluck().get(), 'bo@example.com');
+    const customer = { firstName: 'New', password: { hash: 'h', salt: 's' }, referer: '', at: T0 };
+    for (const email of ['JONATHAN@example.com', 'bo@example.com']) {
+      assert.equal(await store.customers.create({ ...customer, email, phone: '08030000005' }), 'email_taken', email);
+    }
+    const charge = { amountKobo: 1000_00, currency: 'NGN', email: 'jonathan@example.com' };
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R1' }, 'webhook', T0), { kind: 'unsettled', reason: 'shared_email' });
+    assert.deepEqual(await store.deposits.settle({ ...charge, reference: 'R2', email: 'bo@example.com' }, 'webhook', T0), {
+      kind: 'credited',
+      userId: 4,
+      amountKobo: 1000_00,
+    });
+  } finally {
+    db.close();
+    await store.close();
+  }
+});
+
 test('a password check accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
   const store = openSqliteStore(path);
@@ -121,8 +161,9 @@ test('a password check accepts only the exact password of an existing phone', as
     await store.close();
   }
   const db = new Database(path, { readonly: true });
-  const stored = db.prepare('SELECT password_hash, salt FROM users').get() as { password_hash: string; salt: string };
-  assert.ok(!stored.password_hash.includes(DEMO_ACCOUNT.password) && stored.salt.length >= 32);
+  const stored = db.prepare('SELECT password_hash FROM users').pluck().get() as string;
+  assert.match(stored, /^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$[A-Za-z0-9+/]{22}\$/);
+  assert.ok(!stored.includes(DEMO_ACCOUNT.password));
   db.close();
 });
 

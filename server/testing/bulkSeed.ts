@@ -34,9 +34,10 @@ function rowsOf(size: SeedSize) {
   const { customers } = size;
   return {
     ...size,
-    // a report per deposit, and a reset, a sandbox charge, a message for some customers
+    // a report per deposit, and a reset, a registration, a sandbox charge, a message for some customers
     reports: size.deposits,
     resets: Math.ceil(customers / 10),
+    registrations: Math.ceil(customers / 100),
     sandbox: Math.ceil(customers / 10),
     temporary: Math.ceil(customers / 100),
     outbox: Math.ceil(customers / 100),
@@ -91,6 +92,8 @@ function statements(size: SeedSize, at: number, d: Dialect): { sql: string; pass
     { sql: `INSERT INTO reset_requests (phone, address, created_at)
      SELECT '0810' || ${d.lpad(`(n * 10) % ${N} + 1`, 7)}, '10.' || (n % 250) || '.' || ((n / 250) % 250) || '.1', ${past('n', 30 * DAY_MS)}
        FROM ${d.series(r.resets)}` },
+    { sql: `INSERT INTO registration_requests (created_at, address)
+     SELECT ${past('n', 30 * DAY_MS)}, '10.' || (n % 250) || '.' || ((n / 250) % 250) || '.2' FROM ${d.series(r.registrations)}` },
     { sql: `INSERT INTO sandbox_charges (reference, amount_kobo, email, email_key, status, card_last4, message, created_at)
      SELECT 'ChargedFromiOS_seed' || n, 50000 + (n * 7919) % 4950000, 'c' || ((n * 10) % ${N} + 1) || '@seeded.example',
             'c' || ((n * 10) % ${N} + 1) || '@seeded.example', CASE WHEN n % 5 = 0 THEN 'declined' ELSE 'success' END, '4081',
@@ -120,7 +123,7 @@ type Dialect = {
 };
 
 /** The tables whose secondary indexes are made again after the load. */
-const LOADED = ['users', 'history', 'deposits', 'deposit_reports', 'reset_requests', 'sandbox_charges', 'outbox', 'unsettled_charges', 'refused_reports'];
+const LOADED = ['users', 'history', 'deposits', 'deposit_reports', 'reset_requests', 'registration_requests', 'sandbox_charges', 'outbox', 'unsettled_charges', 'refused_reports'];
 
 export type SeedReport = { ms: number; bytes: number };
 

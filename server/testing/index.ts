@@ -53,6 +53,8 @@ export async function startServer(
   const { listen, ...serverOptions } = options;
   const app = await buildServer({
     ...database.location,
+    // Tests register many customers from one address; the test of the limit sets its own.
+    registrationsPerAddress: 1_000,
     ...serverOptions,
     now: () => clock.now,
     logStream: { write: (line: string) => lines.push(line) },

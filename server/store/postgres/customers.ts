@@ -1,6 +1,6 @@
 import type { CustomerStore } from '..';
 import type { Customer } from '../../accounts/types';
-import { emailKey } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
 import { LOCK, lockName, one, type Database } from './pool';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS "firstName", phone, email, level, balance_kobo AS "balanceKobo", referer,
@@ -12,6 +12,11 @@ const TAKEN = new Map<string | undefined, 'phone_taken' | 'email_taken'>([
   ['users_phone_key', 'phone_taken'],
   ['users_email_unique', 'email_taken'],
 ]);
+
+// Rows whose hour has passed, a bounded number at a time; rows another instance is pruning are
+// left to it rather than waited for.
+const PRUNE = (table: string) =>
+  `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE created_at <= $1 ORDER BY created_at LIMIT 1000 FOR UPDATE SKIP LOCKED)`;
 
 export function customerStore(db: Database): CustomerStore {
   return {
@@ -61,15 +66,23 @@ export function customerStore(db: Database): CustomerStore {
       // instance, is never undone by a rehash of the old password.
       await db.pool.query('UPDATE users SET password_hash = $1, salt = $2 WHERE id = $3 AND password_hash = $4', [to.hash, to.salt, userId, from]);
     },
-    async addTemporaryPassword(userId, password, expiresAt, m) {
-      await db.transaction(async (tx) => {
-        tx.send(
-          `INSERT INTO temporary_passwords (user_id, password_hash, salt, expires_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at`,
-          [userId, password.hash, password.salt, expiresAt],
-        );
-        if (m) tx.send('INSERT INTO outbox (phone, message, created_at) VALUES ($1, $2, $3)', [m.phone, m.message, m.at]);
-      });
+    async addTemporaryPassword(phone, password, expiresAt, m) {
+      // One statement by number, the same whether or not it has an account: a reset of a number
+      // without one takes as long, writing nothing. Without a message, the outbox gets none.
+      const row = await one<{ user_id: number }>(
+        db.pool,
+        `WITH t AS (
+           INSERT INTO temporary_passwords (user_id, password_hash, salt, expires_at)
+           SELECT id, $2, $3, $4 FROM users WHERE phone = $1
+           ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at
+           RETURNING user_id
+         ), m AS (
+           INSERT INTO outbox (phone, message, created_at) SELECT $1, $5, $6 FROM t WHERE $5::text IS NOT NULL
+         )
+         SELECT user_id FROM t`,
+        [phone, password.hash, password.salt, expiresAt, m?.message ?? null, m?.at ?? 0],
+      );
+      return row ? Number(row.user_id) : null;
     },
     async useTemporaryPassword(userId, hash) {
       return db.transaction(async (tx) => {
@@ -102,8 +115,19 @@ export function customerStore(db: Database): CustomerStore {
                   (SELECT COUNT(*) FROM reset_requests WHERE address = $2 AND created_at > $3) AS "byAddress"`,
           [c.phone, c.address, c.since],
         );
+        tx.send(PRUNE('reset_requests'), [c.since]);
         if (!counts || counts.byPhone >= c.perPhone || counts.byAddress >= c.perAddress) return false;
         tx.send('INSERT INTO reset_requests (phone, address, created_at) VALUES ($1, $2, $3)', [c.phone, c.address, c.at]);
+        return true;
+      });
+    },
+    async claimRegistration(c) {
+      return db.transaction(async (tx) => {
+        lockName(tx, LOCK.registrationAddress, c.address);
+        tx.send(PRUNE('registration_requests'), [c.since]);
+        const n = await one<{ n: number }>(tx, 'SELECT COUNT(*) AS n FROM registration_requests WHERE address = $1 AND created_at > $2', [c.address, c.since]);
+        if (!n || n.n >= c.perAddress) return false;
+        tx.send('INSERT INTO registration_requests (address, created_at) VALUES ($1, $2)', [c.address, c.at]);
         return true;
       });
     },

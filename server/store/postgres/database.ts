@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from 'pg';
+import { emailKey } from '../../accounts/email';
 import { hashPasswordSync } from '../../accounts/passwords';
-import { emailKey, TOPUP } from '../../payments/deposit';
+import { TOPUP } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import { recordHistory } from './history';
@@ -53,6 +54,7 @@ export async function migrate(pool: Pool, options: OpenOptions = {}): Promise<{ 
         await session.query('BEGIN');
         try {
           await session.query(MIGRATIONS[v].postgres);
+          await MIGRATIONS[v].postgresThen?.(session);
           await session.query('DELETE FROM schema_version');
           await session.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1]);
           // With the last step, so that a database never holds the schema without its demo data.

@@ -1,5 +1,6 @@
 import type { DepositReport, DepositStore } from '..';
-import { decideCredit, emailKey, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
+import { decideCredit, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
 import type { ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, type Database, type Sql, type Tx } from './pool';

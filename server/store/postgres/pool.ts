@@ -282,7 +282,7 @@ export async function transaction<T>(pool: Pool, work: (tx: Tx) => Promise<T>, o
 }
 
 /** Named keys of the transaction-level advisory locks, first half of the two-int form. */
-export const LOCK = { recipient: 1, reference: 2, sandboxCustomer: 3, refusedReports: 4, resetPhone: 5, resetAddress: 6 } as const;
+export const LOCK = { recipient: 1, reference: 2, sandboxCustomer: 3, refusedReports: 4, resetPhone: 5, resetAddress: 6, registrationAddress: 7 } as const;
 
 /**
  * Waits for, then holds to the end of the transaction, the lock of one name in one space. Sent,

@@ -1,5 +1,5 @@
 import type { SandboxStore } from '..';
-import { emailKey } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
 import {
   cardCheck,
   isRepeat,

@@ -1,8 +1,7 @@
-import type { CustomerStore } from '..';
+import type { CustomerStore, RegistrationClaim } from '..';
 import type { Customer, OutboxMessage, ResetClaim } from '../../accounts/types';
-import { emailKey } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
 import type { Db, Write } from './db';
-import { outboxWriter } from './outbox';
 
 export const CUSTOMER_COLUMNS = `id, first_name AS firstName, phone, email, level, balance_kobo AS balanceKobo, referer,
   created_at AS createdAt`;
@@ -21,25 +20,35 @@ export function customerStore(db: Db, write: Write): CustomerStore {
   );
   const updatePassword = db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE id = ?');
   const upgradePassword = db.prepare('UPDATE users SET password_hash = ?, salt = ? WHERE id = ? AND password_hash = ?');
-  const putTemporary = db.prepare(
-    `INSERT INTO temporary_passwords (user_id, password_hash, salt, expires_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at`,
-  );
+  // By number, run alike whether or not it has an account: a reset of a number without one takes
+  // the same time, writing nothing.
+  const putTemporary = db
+    .prepare(
+      `INSERT INTO temporary_passwords (user_id, password_hash, salt, expires_at) SELECT id, ?, ?, ? FROM users WHERE phone = ?
+       ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, salt = excluded.salt, expires_at = excluded.expires_at
+       RETURNING user_id`,
+    )
+    .pluck();
+  const addMessage = db.prepare('INSERT INTO outbox (phone, message, created_at) SELECT phone, ?, ? FROM users WHERE phone = ?');
   const takeTemporary = db.prepare('DELETE FROM temporary_passwords WHERE user_id = ? AND password_hash = ? RETURNING password_hash, salt');
   const dropTemporary = db.prepare('DELETE FROM temporary_passwords WHERE user_id = ?');
   const resetsByPhone = db.prepare('SELECT COUNT(*) FROM reset_requests WHERE phone = ? AND created_at > ?').pluck();
   const resetsByAddress = db.prepare('SELECT COUNT(*) FROM reset_requests WHERE address = ? AND created_at > ?').pluck();
   const addReset = db.prepare('INSERT INTO reset_requests (phone, address, created_at) VALUES (?, ?, ?)');
+  const pruneResets = db.prepare('DELETE FROM reset_requests WHERE created_at <= ?');
+  const registrationsByAddress = db.prepare('SELECT COUNT(*) FROM registration_requests WHERE address = ? AND created_at > ?').pluck();
+  const addRegistration = db.prepare('INSERT INTO registration_requests (address, created_at) VALUES (?, ?)');
+  const pruneRegistrations = db.prepare('DELETE FROM registration_requests WHERE created_at <= ?');
   const referrals = db.prepare('SELECT COUNT(*) FROM users WHERE referer = ?').pluck();
-  const addMessage = outboxWriter(db);
 
   const setPassword = db.transaction((userId: number, hash: string, salt: string) => {
     updatePassword.run(hash, salt, userId);
     dropTemporary.run(userId);
   });
-  const addTemporary = db.transaction((userId: number, hash: string, salt: string, expiresAt: number, m: OutboxMessage | null) => {
-    putTemporary.run(userId, hash, salt, expiresAt);
-    if (m) addMessage(m);
+  const addTemporary = db.transaction((phone: string, hash: string, salt: string, expiresAt: number, m: Omit<OutboxMessage, 'phone'> | null) => {
+    const userId = (putTemporary.get(hash, salt, expiresAt, phone) as number | undefined) ?? null;
+    if (m) addMessage.run(m.message, m.at, phone);
+    return userId;
   });
   const useTemporary = db.transaction((userId: number, hash: string) => {
     const taken = takeTemporary.get(userId, hash) as { password_hash: string; salt: string } | undefined;
@@ -47,9 +56,16 @@ export function customerStore(db: Db, write: Write): CustomerStore {
     return taken !== undefined;
   });
   const claimReset = db.transaction((c: ResetClaim) => {
+    pruneResets.run(c.since);
     if ((resetsByPhone.get(c.phone, c.since) as number) >= c.perPhone) return false;
     if ((resetsByAddress.get(c.address, c.since) as number) >= c.perAddress) return false;
     addReset.run(c.phone, c.address, c.at);
+    return true;
+  });
+  const claimRegistration = db.transaction((c: RegistrationClaim) => {
+    pruneRegistrations.run(c.since);
+    if ((registrationsByAddress.get(c.address, c.since) as number) >= c.perAddress) return false;
+    addRegistration.run(c.address, c.at);
     return true;
   });
 
@@ -86,8 +102,8 @@ export function customerStore(db: Db, write: Write): CustomerStore {
     async upgradePassword(userId, from, to) {
       await write(() => upgradePassword.run(to.hash, to.salt, userId, from));
     },
-    async addTemporaryPassword(userId, password, expiresAt, m) {
-      await write(() => addTemporary(userId, password.hash, password.salt, expiresAt, m));
+    async addTemporaryPassword(phone, password, expiresAt, m) {
+      return write(() => addTemporary(phone, password.hash, password.salt, expiresAt, m));
     },
     async useTemporaryPassword(userId, hash) {
       return write(() => useTemporary(userId, hash));
@@ -97,6 +113,9 @@ export function customerStore(db: Db, write: Write): CustomerStore {
     },
     async claimReset(claim) {
       return write(() => claimReset(claim));
+    },
+    async claimRegistration(claim) {
+      return write(() => claimRegistration(claim));
     },
     async referralCount(phone) {
       return referrals.get(phone) as number;

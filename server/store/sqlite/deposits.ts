@@ -1,5 +1,6 @@
 import type { DepositClaim, DepositReport, DepositStore } from '..';
-import { decideCredit, emailKey, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
+import { decideCredit, settleCharge, TOPUP, type ChargeFacts } from '../../payments/deposit';
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, Settlement } from '../../payments/types';
 import type { Db, Write } from './db';
 import { historyWriter } from './history';

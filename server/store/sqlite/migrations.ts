@@ -1,4 +1,4 @@
-import { emailKey } from '../../payments/deposit';
+import { emailKey } from '../../accounts/email';
 import { MIGRATIONS } from '../migrations';
 import type { Db } from './db';
 

@@ -1,11 +1,6 @@
 import type { OutboxMessage } from '../../accounts/types';
 import type { Db } from './db';
 
-export function outboxWriter(db: Db): (m: OutboxMessage) => void {
-  const insert = db.prepare('INSERT INTO outbox (phone, message, created_at) VALUES (?, ?, ?)');
-  return (m) => void insert.run(m.phone, m.message, m.at);
-}
-
 /** The messages, oldest first; all of them or those to one phone. */
 export function outboxMessages(db: Db, phone?: string): OutboxMessage[] {
   const columns = 'SELECT phone, message, created_at AS at FROM outbox';

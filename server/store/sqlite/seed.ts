@@ -1,5 +1,6 @@
+import { emailKey } from '../../accounts/email';
 import { hashPasswordSync } from '../../accounts/passwords';
-import { emailKey, TOPUP } from '../../payments/deposit';
+import { TOPUP } from '../../payments/deposit';
 import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
 import type { Db } from './db';
 import { recordHistory } from './history';
