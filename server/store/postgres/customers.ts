@@ -14,9 +14,10 @@ const TAKEN = new Map<string | undefined, 'phone_taken' | 'email_taken'>([
 ]);
 
 // Rows whose hour has passed, a bounded number at a time; rows another instance is pruning are
-// left to it rather than waited for.
+// left to it rather than waited for. The ids as an array, so that each is found by the primary key:
+// as a join, the planner may read the whole key instead.
 const PRUNE = (table: string) =>
-  `DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE created_at <= $1 ORDER BY created_at LIMIT 1000 FOR UPDATE SKIP LOCKED)`;
+  `DELETE FROM ${table} WHERE id = ANY (ARRAY (SELECT id FROM ${table} WHERE created_at <= $1 ORDER BY created_at LIMIT 1000 FOR UPDATE SKIP LOCKED))`;
 
 export function customerStore(db: Database): CustomerStore {
   return {
