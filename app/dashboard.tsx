@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
@@ -6,13 +6,13 @@ import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
 import { depositReportSettled } from './api/depositReports';
-import { getNotice, getUserDetails, type UserDetails } from './api/home';
+import { getNotice, getUserDetails, takeHomeAhead, type HomeRequests, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnMount } from './navigation/hooks';
+import { useMountedRef, useOnMount, useStableCallback } from './navigation/hooks';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -62,8 +62,8 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     }, []),
   );
 
-  const getNotification = () => {
-    send(getNotice(), (result) => {
+  const getNotification = (ahead?: HomeRequests) => {
+    send(ahead?.notice ?? getNotice(), (result) => {
       switch (result.kind) {
         case 'ok': {
           const { title, notification } = result;
@@ -83,8 +83,8 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     });
   };
 
-  const user_Details = () => {
-    send(getUserDetails({ phone, password }), (result) => {
+  const user_Details = (ahead?: HomeRequests) => {
+    send(ahead?.details ?? getUserDetails({ phone, password }), (result) => {
       switch (result.kind) {
         case 'ok':
           setDetails(result.details);
@@ -107,11 +107,47 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
 
   // The notice is asked for first, then the details. After a card payment the balance is asked for
   // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
+  // The first dashboard after a login takes the two requests that the login sent on its behalf.
   useOnMount(() => {
-    getNotification();
-    if (!depositReference) user_Details();
+    const ahead = depositReference ? undefined : takeHomeAhead({ phone, password });
+    getNotification(ahead);
+    if (!depositReference) user_Details(ahead);
     else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
+
+  // What the details do not change keeps its drawing when they arrive: on a slow phone that second
+  // drawing is what the customer waits for. Its taps read the details when pressed.
+  const openTopup = useStableCallback(() => navigation.push('Topup', { phone, password, email }));
+  const openNetwork = useStableCallback(({ networkName, networkLogo }: (typeof networkTiles)[number]) =>
+    navigation.push('DataReguest', { networkName, networkLogo, level, phone, password }),
+  );
+  const refresh = useStableCallback(() => navigation.push('Dashboard', { phone, password }));
+  const menuButton = useMemo(
+    () => (
+      <Appbar.Action
+        icon={({ size }) => <Icon name="menu" size={size} color={colors.onBrand} />}
+        accessibilityLabel="Open navigation menu"
+        style={barButtonStyle}
+        onPress={() => setDrawerOpen(true)}
+      />
+    ),
+    [],
+  );
+  const refreshButton = useMemo(
+    () => (
+      <Pressable
+        role="button"
+        aria-label="Refresh"
+        style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
+        onPress={refresh}
+      >
+        <Icon name="refresh" size={24} color={colors.onBrand} />
+        <Text style={styles.refreshLabel}>Refresh</Text>
+      </Pressable>
+    ),
+    [refresh],
+  );
+  const fundAndTiles = useMemo(() => <FundAndTiles onTopup={openTopup} onNetwork={openNetwork} />, [openTopup, openNetwork]);
 
   return (
     <SideDrawer
@@ -126,69 +162,58 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
         title="Dashboard"
         titleStyle={styles.title}
         style={styles.screen}
-        leading={
-          <Appbar.Action
-            icon={({ size }) => <Icon name="menu" size={size} color={colors.onBrand} />}
-            accessibilityLabel="Open navigation menu"
-            style={barButtonStyle}
-            onPress={() => setDrawerOpen(true)}
-          />
-        }
-        actions={
-          <Pressable
-            role="button"
-            aria-label="Refresh"
-            style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
-            onPress={() => navigation.push('Dashboard', { phone, password })}
-          >
-            <Icon name="refresh" size={24} color={colors.onBrand} />
-            <Text style={styles.refreshLabel}>Refresh</Text>
-          </Pressable>
-        }
+        leading={menuButton}
+        actions={refreshButton}
       >
         <ScreenScrollView contentContainerStyle={styles.body}>
           {myHead({ balance, username, isLoading })}
-          <ThemeButton
-            style={styles.fund}
-            contentStyle={styles.fundContent}
-            labelStyle={styles.fundLabel}
-            icon={({ size, color }) => <Icon name="attach-money" size={size} color={color} />}
-            onPress={() => navigation.push('Topup', { phone, password, email })}
-          >
-            Fund Wallet{' '}
-          </ThemeButton>
-          <View style={styles.grid}>
-            {networkTiles.map((tile) => (
-              <View key={tile.networkName} style={styles.cell}>
-                <Card style={styles.tile} elevation={3}>
-                  <TouchableRipple
-                    role="button"
-                    aria-label={tile.networkName}
-                    style={styles.tileContent}
-                    borderless
-                    onPress={() =>
-                      navigation.push('DataReguest', {
-                        networkName: tile.networkName,
-                        networkLogo: tile.networkLogo,
-                        level,
-                        phone,
-                        password,
-                      })
-                    }
-                  >
-                    {/* The tile is named after its network; the logo adds nothing to that. */}
-                    <Image source={tile.image} style={styles.logo} contentFit="contain" accessibilityLabel="" />
-                  </TouchableRipple>
-                </Card>
-              </View>
-            ))}
-          </View>
+          {fundAndTiles}
         </ScreenScrollView>
         {myBottomNav({ phone, password, id, navigation })}
       </ScreenFrame>
     </SideDrawer>
   );
 }
+
+const FundAndTiles = memo(function FundAndTiles({
+  onTopup,
+  onNetwork,
+}: {
+  onTopup: () => void;
+  onNetwork: (tile: (typeof networkTiles)[number]) => void;
+}) {
+  return (
+    <>
+      <ThemeButton
+        style={styles.fund}
+        contentStyle={styles.fundContent}
+        labelStyle={styles.fundLabel}
+        icon={({ size, color }) => <Icon name="attach-money" size={size} color={color} />}
+        onPress={onTopup}
+      >
+        Fund Wallet{' '}
+      </ThemeButton>
+      <View style={styles.grid}>
+        {networkTiles.map((tile) => (
+          <View key={tile.networkName} style={styles.cell}>
+            <Card style={styles.tile} elevation={3}>
+              <TouchableRipple
+                role="button"
+                aria-label={tile.networkName}
+                style={styles.tileContent}
+                borderless
+                onPress={() => onNetwork(tile)}
+              >
+                {/* The tile is named after its network; the logo adds nothing to that. */}
+                <Image source={tile.image} style={styles.logo} contentFit="contain" accessibilityLabel="" />
+              </TouchableRipple>
+            </Card>
+          </View>
+        ))}
+      </View>
+    </>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { backgroundColor: '#F5F5F5' },

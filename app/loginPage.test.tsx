@@ -47,6 +47,28 @@ describe('LoginPage', () => {
     expect(top()?.params).toEqual({ phone: '0803 123&4567', password: 'p=ss#word+' });
   });
 
+  it("sends the dashboard's two opening requests once, in its order, and the dashboard shows their replies; a Refresh asks again", async () => {
+    const { transport, stack } = renderScreen('LoginPage');
+    fillAndLogin('08031234567', 'demo1234');
+    await settle();
+    transport.last().respond(200, { response: 'success', title: 'ok', msg: 'ok' });
+    await settle();
+    expect(transport.requests.map((request) => request.url.split('?')[0])).toEqual([
+      'http://backend.test//login.php',
+      'http://backend.test//notifications.php',
+      'http://backend.test/user_details.php',
+    ]);
+    const details = { response: 'success', username: 'Jonathan', balance: '5000.00', id: '17', email: 'j@example.com', level: '2' };
+    transport.last('user_details.php').respond(200, details);
+    await settle();
+    expect(screen.getByText('₦5000.00')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await settle();
+    expect(stack()).toEqual(['LoginPage', 'Dashboard', 'Dashboard']);
+    expect(transport.to('user_details.php')).toHaveLength(2);
+    expect(transport.to('/notifications.php')).toHaveLength(2);
+  });
+
   it("shows the backend's msg in red and in an alert with its title, keeping the fields", async () => {
     const { transport, stack } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'wrong-pass');

@@ -7,6 +7,8 @@ import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
+import { useBackend } from './api/backend';
+import { sendHomeAhead } from './api/home';
 import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
@@ -27,6 +29,7 @@ type LoginForm = { phone: string; password: string };
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const send = useRequest();
+  const backend = useBackend();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
     defaultValues: { phone: '', password: '' },
@@ -39,6 +42,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     send(loginRequest({ phone, password }), (result) => {
       switch (result.kind) {
         case 'ok':
+          sendHomeAhead(backend, { phone, password });
           navigation.push('Dashboard', { phone, password });
           update({ isLoading: false });
           return;

@@ -18,6 +18,7 @@ import { InsetView } from './ui/ScreenFrame';
 import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './stack/lazyScreen';
 import { signedIn } from './stack/signedIn';
+import { loadIconFonts } from './ui/icons';
 
 export const splashDelayMs = 4_000;
 
@@ -48,7 +49,7 @@ export function SplashScreen({ navigation }: ScreenProps<'SplashScreen'>) {
       navigation.push('LoginPage', loginParams);
       // Once the login screen has painted, so that nothing is left to download after "LOGIN" and
       // nothing competes with what the login screen itself needs.
-      requestAnimationFrame(() => setTimeout(() => prefetch(signedIn), 0));
+      requestAnimationFrame(() => setTimeout(() => (prefetch(signedIn), loadIconFonts()), 0));
     }, splashWaitMs());
   });
   const takeOverStaticSplash = useStaticSplash();

@@ -1,5 +1,6 @@
 import { text, word } from './replies';
-import { get, objectOf, statusFailure, type BadReply, type NoReply, type StatusFailure } from './request';
+import { get, objectOf, statusFailure, type BadReply, type NoReply, type Request, type StatusFailure } from './request';
+import type { Backend } from './backend';
 import type { Credentials } from '../navigation/routes';
 
 export type UserDetails = { username: string; balance: string; id: string; email: string; level: string };
@@ -44,4 +45,37 @@ export function getNotice() {
     const body = objectOf(reply);
     return { kind: 'ok', notification: text(body, 'notification'), title: text(body, 'title') };
   });
+}
+
+export type HomeRequests = { notice: Request<NoticeResult>; details: Request<UserDetailsResult> };
+
+/** A dashboard this much later than its login asks again: its copy would be stale by then. */
+const aheadFreshMs = 30_000;
+
+let ahead: { key: string; startedAt: number; requests: HomeRequests } | undefined;
+
+const keyOf = ({ phone, password }: Credentials) => JSON.stringify([phone, password]);
+
+function started<T>(promise: Promise<T>): Request<T> {
+  // Whoever takes it handles the outcome; until then a failure must not surface as unhandled.
+  promise.catch(() => undefined);
+  return () => promise;
+}
+
+/**
+ * The dashboard's two opening requests, sent by the login the moment it opens one, in the
+ * dashboard's own order: their round trips then overlap the dashboard's first drawing.
+ */
+export function sendHomeAhead(backend: Backend, credentials: Credentials): void {
+  const notice = started(getNotice()(backend));
+  const details = started(getUserDetails(credentials)(backend));
+  ahead = { key: keyOf(credentials), startedAt: Date.now(), requests: { notice, details } };
+}
+
+/** The requests sent ahead for these Credentials, once, while fresh; later dashboards send their own. */
+export function takeHomeAhead(credentials: Credentials): HomeRequests | undefined {
+  const taken = ahead;
+  ahead = undefined;
+  if (!taken || taken.key !== keyOf(credentials) || Date.now() - taken.startedAt > aheadFreshMs) return undefined;
+  return taken.requests;
 }

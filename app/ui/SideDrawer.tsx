@@ -109,7 +109,8 @@ export function SideDrawer(props: {
         style={[styles.panel, props.panelStyle, { width, transform: [{ translateX }] }, !shown && styles.gone]}
         aria-hidden={!open}
       >
-        {props.content}
+        {/* Drawn only while it shows: shut, it would only add to every drawing of the screen. */}
+        {shown ? props.content : null}
       </Animated.View>
     </View>
   );

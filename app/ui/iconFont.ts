@@ -5,3 +5,6 @@ export function useIconFont(family: string, font: number): boolean {
   const [loaded] = useFonts({ [family]: font });
   return loaded;
 }
+
+/** The phone builds carry the fonts inside the app: nothing to fetch ahead. */
+export function loadIconFont(_family: string, _font: number): void {}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { communityGlyphs, materialGlyphs } from './iconGlyphs';
-import { useIconFont } from './iconFont';
+import { loadIconFont, useIconFont } from './iconFont';
 
 // Only the glyphs the app draws: the whole fonts and their glyph maps weigh megabytes.
 const families = {
@@ -13,6 +13,11 @@ const families = {
 } as const;
 
 type Family = keyof typeof families;
+
+/** Both icon fonts fetched now, before a screen that draws them opens. */
+export function loadIconFonts(): void {
+  for (const [family, { font }] of Object.entries(families)) loadIconFont(family, font);
+}
 
 export type IconName = keyof typeof materialGlyphs | keyof typeof communityGlyphs;
 
