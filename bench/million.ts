@@ -25,7 +25,7 @@ import {
   runLoad,
   signInCustomers,
   startBackend,
-  stopBackend,
+  watchBackends,
   type Backend,
   type Customer,
   type Load,
@@ -63,15 +63,8 @@ export async function benchMillion(): Promise<BenchResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-million-'));
   const noWebApp = join(folder, 'no-web-app');
   const lines: string[] = [];
-  const running: Backend[] = [];
   const databases: TestDatabase[] = [];
-  const aborted = new Flag();
-  const deadline = setTimeout(() => {
-    aborted.value = true;
-    running.forEach((b) => b.child.kill('SIGKILL'));
-  }, DEADLINE_MS);
-  const killOnExit = () => running.forEach((b) => b.child.kill('SIGKILL'));
-  process.once('exit', killOnExit);
+  const { running, aborted, stop: stopBackends } = watchBackends(DEADLINE_MS);
   const cores = splitCores();
   let cluster: PgCluster | undefined;
   let paystack: PaystackStandIn | undefined;
@@ -144,10 +137,8 @@ export async function benchMillion(): Promise<BenchResult> {
     if (problems.length > 0) throw new Error(`${lines.join('\n')}\n${problems.join('; ')}`);
     return { lines, figures: results };
   } finally {
-    clearTimeout(deadline);
     if (cores) pinSelf(cores.all);
-    await Promise.all(running.map((b) => stopBackend(b, 'SIGTERM')));
-    process.removeListener('exit', killOnExit);
+    await stopBackends();
     await paystack?.close();
     for (const database of databases) await database.drop();
     await cluster?.stop();

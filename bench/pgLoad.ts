@@ -33,6 +33,7 @@ import {
   signInCustomers,
   startBackend,
   stopBackend,
+  watchBackends,
   type Backend,
   type Check,
   type Load,
@@ -90,17 +91,10 @@ export async function benchPgLoad(): Promise<BenchResult> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-pgload-'));
   const noWebApp = join(folder, 'no-web-app');
   const lines: string[] = [];
-  const running: Backend[] = [];
   const databases: TestDatabase[] = [];
   const balancers: Nginx[] = [];
   const serverErrors: string[] = [];
-  const aborted = new Flag();
-  const deadline = setTimeout(() => {
-    aborted.value = true;
-    running.forEach((b) => b.child.kill('SIGKILL'));
-  }, DEADLINE_MS);
-  const killOnExit = () => running.forEach((b) => b.child.kill('SIGKILL'));
-  process.once('exit', killOnExit);
+  const { running, aborted, stop: stopBackends } = watchBackends(DEADLINE_MS);
   const cores = splitCores();
   let cluster: PgCluster | undefined;
   let paystack: PaystackStandIn | undefined;
@@ -274,11 +268,9 @@ export async function benchPgLoad(): Promise<BenchResult> {
     if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s: ${lines.join('; ')}`);
     throw error;
   } finally {
-    clearTimeout(deadline);
     if (cores) pinSelf(cores.all);
-    await Promise.all(running.map((b) => stopBackend(b, 'SIGTERM')));
+    await stopBackends();
     await Promise.all(balancers.map((n) => n.stop()));
-    process.removeListener('exit', killOnExit);
     await paystack?.close();
     for (const database of databases) await database.drop();
     await cluster?.stop();

@@ -138,6 +138,36 @@ export class Flag {
   }
 }
 
+export type WatchedBackends = {
+  /** the backends to watch: push each as it starts */
+  running: Backend[];
+  /** set at the deadline, which also kills the backends so that no client waits on them */
+  aborted: Flag;
+  /** the deadline off, every backend stopped, the watch on the process's exit ended */
+  stop: () => Promise<void>;
+};
+
+/** Backends of a long benchmark, killed at its deadline or when its process exits before it stops them. */
+export function watchBackends(deadlineMs: number): WatchedBackends {
+  const running: Backend[] = [];
+  const aborted = new Flag();
+  const kill = () => running.forEach((b) => b.child.kill('SIGKILL'));
+  const deadline = setTimeout(() => {
+    aborted.value = true;
+    kill();
+  }, deadlineMs);
+  process.once('exit', kill);
+  return {
+    running,
+    aborted,
+    stop: async () => {
+      clearTimeout(deadline);
+      await Promise.all(running.map((b) => stopBackend(b, 'SIGTERM')));
+      process.removeListener('exit', kill);
+    },
+  };
+}
+
 export type Sent = { customer: number; answer: string | null };
 
 /** A ledger's contents, as a thread of clients sends them back. */
