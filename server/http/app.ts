@@ -27,7 +27,7 @@ import {
   TIMEOUTS,
   type Timeouts,
 } from './protection';
-import { manageSockets } from './sockets';
+import { INTAKE, manageSockets, type Intake } from './sockets';
 import { serveWebApp } from './static';
 
 declare module 'fastify' {
@@ -64,6 +64,8 @@ export type ServerOptions = StoreLocation & {
   sms?: SmsWebhookOptions;
   /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
   metrics?: { port: number; host: string };
+  /** when new sockets are read by address in turn; smaller, for tests */
+  intake?: Partial<Intake>;
   /** shorter time-outs, for tests of what happens when they run out */
   timeouts?: Partial<Timeouts>;
 };
@@ -125,7 +127,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void (reply as FastifyReply).code(400).headers(BARE_ERROR_HEADERS).send(ERROR_BODY);
     },
   });
-  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS);
+  // Behind a balancer every socket has its address: the balancer queues for us.
+  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, undefined, options.trustProxy ? null : { ...INTAKE, ...options.intake });
   // Replies sent while closing say "Connection: close"; sockets with none under way go at once.
   app.addHook('preClose', (done) => {
     sockets.closeIdle();

@@ -163,3 +163,52 @@ test('on shutdown, sockets with no answer under way close at once', { timeout: 1
   await closing.close();
   await Promise.all([spare.closed, kept.closed]);
 });
+
+test('while the server is busy, an address with work under way waits for its turn to be read; others are read at once, and a held socket is answered on shutdown', { timeout: 30_000 }, async () => {
+  const busy = await startServer({ listen: true, intake: { busyAt: 2, perAddress: 2 } });
+  const busyPort = Number(new URL(busy.baseUrl).port);
+  const raws: Raw[] = [];
+  const at = async (from: string) => {
+    const raw = await open(busyPort, from);
+    raws.push(raw);
+    return raw;
+  };
+  const from = '127.0.0.7';
+  const REST = 'tact HTTP/1.1\r\nHost: x\r\n\r\n';
+  let closing: Promise<void> | undefined;
+  try {
+    // Two requests begun and left unfinished: the server is busy, and so is the address.
+    const begun = [await at(from), await at(from)];
+    for (const raw of begun) raw.socket.write('GET //contact.php?contact=con');
+    const waiting = await at(from);
+    waiting.socket.write(CONTACT);
+    const other = await at('127.0.0.8');
+    other.socket.write(CONTACT);
+    assert.match(await other.reply(), /^HTTP\/1.1 200 /);
+    // Sent before the other address's, it is still unread.
+    assert.equal(waiting.text(), '');
+    // One of the address's requests answered: its turn comes.
+    begun[0].socket.write(REST);
+    assert.match(await begun[0].reply(), /^HTTP\/1.1 200 /);
+    assert.match(await waiting.reply(), /^HTTP\/1.1 200 /);
+
+    const again = await at(from);
+    again.socket.write('GET //contact.php?contact=con');
+    const heldAtClose = await at(from);
+    heldAtClose.socket.write(CONTACT);
+    const later = await at('127.0.0.9');
+    later.socket.write(CONTACT);
+    assert.match(await later.reply(), /^HTTP\/1.1 200 /);
+    assert.equal(heldAtClose.text(), '');
+    closing = busy.close();
+    assert.match(await heldAtClose.reply(), /^HTTP\/1.1 200 [^]*\r\nconnection: close\r\n/i);
+    for (const raw of [begun[1], again]) {
+      raw.socket.write(REST);
+      await raw.reply();
+    }
+    await closing;
+  } finally {
+    for (const raw of raws) raw.socket.destroy();
+    await (closing ?? busy.close());
+  }
+});

@@ -9,11 +9,34 @@
 // - none while its request is being answered, however long the work takes; only a client that
 //   stops reading its answer is cut off;
 // and an address at its cap makes room by losing its longest-idle socket, not a busy one.
+//
+// While the server is busy, new sockets are read by address in turn (`Intake`): a flood of new
+// connections from a few hundred addresses would otherwise be read, parsed and routed before a
+// customer who connected a moment after it, who then waits for all of it.
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
+export type Intake = {
+  /** sockets not yet answered, and answers under way, from which on the server counts as busy */
+  busyAt: number;
+  /** while busy, an address's new sockets wait unread while it has this many of those */
+  perAddress: number;
+};
+
+/**
+ * A customer behind a carrier's NAT shares an address with many: kept-alive sockets are never
+ * held, and an address's held socket is read as soon as one of its requests is answered.
+ */
+export const INTAKE: Intake = { busyAt: 64, perAddress: 2 };
+
 type Life = {
   address: string;
+  /** no request read from it yet */
+  fresh: boolean;
+  /** left unread, waiting for its address's turn */
+  held: boolean;
+  /** a turn of the event loop has passed since it was accepted, in which its bytes could be read */
+  settled: boolean;
   /** answers under way on the socket, oldest first */
   answering: ServerResponse[];
   /** when the socket last fell idle: opened, or its last answer done */
@@ -27,16 +50,81 @@ export type SocketLives = {
   closeIdle(): void;
 };
 
-export function manageSockets(server: Server, perAddress: number, now: () => number = Date.now): SocketLives {
+/**
+ * `intake` null: every socket is read at once (behind a balancer, whose own address every socket
+ * has).
+ */
+export function manageSockets(server: Server, perAddress: number, now: () => number = Date.now, intake: Intake | null = INTAKE): SocketLives {
   const lives = new WeakMap<Socket, Life>();
   const byAddress = new Map<string, Set<Socket>>();
-  const idle = (socket: Socket, life: Life) => life.answering.length === 0 && socket.bytesRead === life.readWhenIdle;
+  // A socket accepted in this turn has had no chance to send: in a burst of new sockets, each
+  // would otherwise make room for the next by closing one whose request is about to be read.
+  const idle = (socket: Socket, life: Life) => life.settled && !life.held && life.answering.length === 0 && socket.bytesRead === life.readWhenIdle;
+  // Per address, the sockets read from with no answer under way: the only ones that may be idle,
+  // so that a flood at an address's cap is refused without a look at each of its busy ones.
+  const resting = new Map<string, Set<Socket>>();
+  const rest = (address: string, socket: Socket, yes: boolean) => {
+    let set = resting.get(address);
+    if (yes) {
+      if (!set) resting.set(address, (set = new Set()));
+      set.add(socket);
+    } else if (set?.delete(socket) && set.size === 0) resting.delete(address);
+  };
+  // Fresh sockets being read and answers under way, per address and in all.
+  const working = new Map<string, number>();
+  let workingTotal = 0;
+  // Held sockets by address, oldest first; addresses in the order their turn comes.
+  const held = new Map<string, Socket[]>();
+
+  const work = (address: string, change: number) => {
+    workingTotal += change;
+    const n = (working.get(address) ?? 0) + change;
+    if (n > 0) working.set(address, n);
+    else working.delete(address);
+  };
+  const read = (socket: Socket, life: Life) => {
+    life.held = false;
+    rest(life.address, socket, true);
+    work(life.address, 1);
+    socket.resume();
+  };
+  // After an address's work shrank: its own next socket, then, once the server is no longer
+  // busy, one of each other address's in turn.
+  const release = (address: string) => {
+    if (!intake) return;
+    const own = held.get(address);
+    while (own?.length && (working.get(address) ?? 0) < intake.perAddress) {
+      const socket = own.shift()!;
+      read(socket, lives.get(socket)!);
+    }
+    if (own?.length === 0) held.delete(address);
+    while (held.size > 0 && workingTotal < intake.busyAt) {
+      const [next, waiting] = held.entries().next().value!;
+      held.delete(next);
+      const socket = waiting.shift()!;
+      read(socket, lives.get(socket)!);
+      if (waiting.length > 0) held.set(next, waiting);
+    }
+  };
+  const unhold = (socket: Socket, life: Life) => {
+    const waiting = held.get(life.address);
+    const i = waiting?.indexOf(socket) ?? -1;
+    if (i >= 0) waiting!.splice(i, 1);
+    if (waiting?.length === 0) held.delete(life.address);
+    life.held = false;
+  };
 
   const forget = (socket: Socket) => {
     const life = lives.get(socket);
     const sockets = life && byAddress.get(life.address);
     if (!sockets?.delete(socket)) return;
     if (sockets.size === 0) byAddress.delete(life!.address);
+    rest(life!.address, socket, false);
+    if (life!.held) unhold(socket, life!);
+    else if (life!.fresh) {
+      work(life!.address, -1);
+      release(life!.address);
+    }
   };
 
   server.on('connection', (socket: Socket) => {
@@ -44,7 +132,7 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     let sockets = byAddress.get(address);
     if (sockets && sockets.size >= perAddress) {
       let oldest: Socket | undefined;
-      for (const s of sockets) {
+      for (const s of resting.get(address) ?? []) {
         const life = lives.get(s)!;
         if (idle(s, life) && (!oldest || life.idleSince < lives.get(oldest)!.idleSince)) oldest = s;
       }
@@ -57,19 +145,40 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     }
     if (!sockets) byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
-    lives.set(socket, { address, answering: [], idleSince: now(), readWhenIdle: 0 });
+    const life: Life = { address, fresh: true, held: false, settled: false, answering: [], idleSince: now(), readWhenIdle: 0 };
+    lives.set(socket, life);
+    // Its bytes are read in the next turn's poll, before that turn's immediates.
+    setImmediate(() => setImmediate(() => (life.settled = true)));
     socket.once('close', () => forget(socket));
+    if (intake && workingTotal >= intake.busyAt && (working.get(address) ?? 0) >= intake.perAddress) {
+      life.held = true;
+      // After the HTTP server's own start of reading, which it schedules for the next tick.
+      process.nextTick(() => life.held && socket.pause());
+      const waiting = held.get(address);
+      if (waiting) waiting.push(socket);
+      else held.set(address, [socket]);
+    } else {
+      rest(address, socket, true);
+      work(address, 1);
+    }
   });
 
   server.on('request', (req, res: ServerResponse) => {
     const socket = req.socket;
     const life = lives.get(socket);
     if (!life) return;
+    // A fresh socket's work becomes its first answer's; a kept-alive one's request is new work.
+    if (life.fresh) life.fresh = false;
+    else work(life.address, 1);
     life.answering.push(res);
+    rest(life.address, socket, false);
     res.once('close', () => {
       life.answering = life.answering.filter((r) => r !== res);
+      if (life.answering.length === 0 && !socket.destroyed) rest(life.address, socket, true);
       life.idleSince = now();
       life.readWhenIdle = socket.bytesRead;
+      work(life.address, -1);
+      release(life.address);
     });
   });
 
@@ -77,6 +186,7 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   // still being worked on is quiet because of us, not its client: it stays. Its timer starts
   // again once the answer is written, and then only a client that does not read it is cut off.
   server.on('timeout', (socket: Socket) => {
+    if (lives.get(socket)?.held) return;
     const first = lives.get(socket)?.answering[0];
     if (first && !first.headersSent) return;
     socket.destroy();
@@ -85,7 +195,14 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   return {
     closeIdle() {
       for (const sockets of byAddress.values()) {
-        for (const socket of sockets) if (idle(socket, lives.get(socket)!)) socket.destroy();
+        for (const socket of sockets) {
+          const life = lives.get(socket)!;
+          // Held, it may carry a request: read now, it is answered and closed as the others are.
+          if (life.held) {
+            unhold(socket, life);
+            read(socket, life);
+          } else if (idle(socket, life)) socket.destroy();
+        }
       }
     },
   };
