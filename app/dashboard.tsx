@@ -6,7 +6,7 @@ import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
 import { depositReportSettled } from './api/depositReports';
-import { getNotice, getUserDetails, takeHomeAhead, type HomeRequests, type UserDetails } from './api/home';
+import { getNotice, getUserDetails, homeAheadDetails, takeHomeAhead, type HomeRequests, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
@@ -49,8 +49,10 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const send = useRequest();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
-  const [details, setDetails] = useState<UserDetails>(emptyDetails);
-  const [isLoading, setIsLoading] = useState(true);
+  // The first dashboard after a login draws with the details that came beside it, if they have.
+  const [arrived] = useState(() => (depositReference ? undefined : homeAheadDetails({ phone, password })));
+  const [details, setDetails] = useState<UserDetails>(arrived ?? emptyDetails);
+  const [isLoading, setIsLoading] = useState(!arrived);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { username, balance, id, email, level } = details;
 

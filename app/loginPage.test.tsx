@@ -38,20 +38,21 @@ describe('LoginPage', () => {
     const { transport, stack, top } = renderScreen('LoginPage');
     fillAndLogin('0803 123&4567', 'p=ss#word+');
     await settle();
-    const request = transport.last();
+    const request = transport.last('login.php');
     expect(request.url).toBe(`${loginPath}&phone=0803%20123%264567&password=p%3Dss%23word%2B`);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     request.respond(200, { response: 'success', title: 'ok', msg: 'ok' });
     await settle();
+    // The details sent beside it have not come: the dashboard opens without them a moment later.
+    expect(stack()).toEqual(['LoginPage']);
+    await advance(250);
     expect(stack()).toEqual(['LoginPage', 'Dashboard']);
     expect(top()?.params).toEqual({ phone: '0803 123&4567', password: 'p=ss#word+' });
   });
 
-  it("sends the dashboard's two opening requests once, in its order, and the dashboard shows their replies; a Refresh asks again", async () => {
+  it("sends the dashboard's two opening requests beside the login, once, in its order; the dashboard opens with the details that came; a Refresh asks again", async () => {
     const { transport, stack } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'demo1234');
-    await settle();
-    transport.last().respond(200, { response: 'success', title: 'ok', msg: 'ok' });
     await settle();
     expect(transport.requests.map((request) => request.url.split('?')[0])).toEqual([
       'http://backend.test//login.php',
@@ -59,9 +60,14 @@ describe('LoginPage', () => {
       'http://backend.test/user_details.php',
     ]);
     const details = { response: 'success', username: 'Jonathan', balance: '5000.00', id: '17', email: 'j@example.com', level: '2' };
+    transport.last('login.php').respond(200, { response: 'success', title: 'ok', msg: 'ok' });
+    await settle();
+    expect(stack()).toEqual(['LoginPage']);
     transport.last('user_details.php').respond(200, details);
     await settle();
+    expect(stack()).toEqual(['LoginPage', 'Dashboard']);
     expect(screen.getByText('₦5000.00')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
     await settle();
     expect(stack()).toEqual(['LoginPage', 'Dashboard', 'Dashboard']);
@@ -73,7 +79,7 @@ describe('LoginPage', () => {
     const { transport, stack } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'wrong-pass');
     await settle();
-    transport.last().respond(200, { response: 'failed', title: 'Login failed', msg: 'Wrong details' });
+    transport.last('login.php').respond(200, { response: 'failed', title: 'Login failed', msg: 'Wrong details' });
     await settle();
     expect(stack()).toEqual(['LoginPage', 'Alert']);
     expect(screen.getByText('Login failed')).toBeTruthy();
@@ -91,7 +97,7 @@ describe('LoginPage', () => {
     const { transport } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'demo1234');
     await settle();
-    transport.last().respond(500, 'oops', 'text/html');
+    transport.last('login.php').respond(500, 'oops', 'text/html');
     await settle();
     expect(screen.getByText('Erro')).toBeTruthy();
     expect(
@@ -111,7 +117,7 @@ describe('LoginPage', () => {
     const { transport, stack } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'demo1234');
     await settle();
-    answer(transport.last());
+    answer(transport.last('login.php'));
     await settle();
     expect(stack()).toEqual(['LoginPage']);
     await advance(29_999);
@@ -126,8 +132,9 @@ describe('LoginPage', () => {
     fillAndLogin('08031234567', 'demo1234');
     await settle();
     await advance(30_000);
-    transport.last().respond(200, { response: 'success' });
+    transport.last('login.php').respond(200, { response: 'success' });
     await settle();
+    await advance(250);
     expect(stack()).toEqual(['LoginPage', 'Dashboard']);
     expect(screen.getByText('Error: please Check your internet connection', { includeHiddenElements: true })).toBeTruthy();
   });
@@ -136,7 +143,7 @@ describe('LoginPage', () => {
     const { transport } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'demo1234');
     await settle();
-    transport.last().respond(200, { response: 'failed', title: 'T', msg: 'Bad login' });
+    transport.last('login.php').respond(200, { response: 'failed', title: 'T', msg: 'Bad login' });
     await settle();
     await advance(30_000);
     expect(screen.queryByText('Error: please Check your internet connection')).toBeNull();

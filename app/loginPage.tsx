@@ -8,7 +8,7 @@ import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
 import { useBackend } from './api/backend';
-import { sendHomeAhead } from './api/home';
+import { dropHomeAhead, homeAheadAnswered, sendHomeAhead } from './api/home';
 import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
@@ -21,6 +21,12 @@ import { ScreenScrollView } from './ui/ScreenFrame';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
+
+/**
+ * How long a successful login waits for the dashboard's details sent beside it, which mostly come
+ * with it: the dashboard then draws once, with them, instead of twice on a slow phone.
+ */
+const detailsWaitMs = 250;
 
 export const closeAppBarText = 'Do you want to Close this App? clicK on Close App';
 const barDurationMs = 4_000;
@@ -39,12 +45,15 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const login = handleSubmit(({ phone, password }) => {
     update({ isLoading: true });
     clearPreloader();
-    send(loginRequest({ phone, password }), (result) => {
+    const credentials = { phone, password };
+    send(loginRequest(credentials), (result) => {
+      if (result.kind !== 'ok') dropHomeAhead();
       switch (result.kind) {
         case 'ok':
-          sendHomeAhead(backend, { phone, password });
-          navigation.push('Dashboard', { phone, password });
-          update({ isLoading: false });
+          void homeAheadAnswered(credentials, detailsWaitMs).then(() => {
+            navigation.push('Dashboard', credentials);
+            update({ isLoading: false });
+          });
           return;
         case 'refused':
           update({ message: result.msg, isLoading: false });
@@ -60,6 +69,7 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           return;
       }
     });
+    sendHomeAhead(backend, credentials);
   });
   const onLogin = useStableCallback(login);
   const open = useStableCallback((name: LinkedScreen) => navigation.push(name));
