@@ -186,7 +186,14 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   // still being worked on is quiet because of us, not its client: it stays. Its timer starts
   // again once the answer is written, and then only a client that does not read it is cut off.
   server.on('timeout', (socket: Socket) => {
-    if (lives.get(socket)?.held) return;
+    // Held for the idle time-out: read now, under the header and request time-outs, so that a
+    // flood of clients that never finish their requests cannot keep its sockets open by waiting.
+    const life = lives.get(socket);
+    if (life?.held) {
+      unhold(socket, life);
+      read(socket, life);
+      return;
+    }
     const first = lives.get(socket)?.answering[0];
     if (first && !first.headersSent) return;
     socket.destroy();
