@@ -80,7 +80,8 @@ function aheadFor(credentials: Credentials) {
 
 /**
  * The dashboard's two opening requests, sent beside the login, in the dashboard's own order:
- * their round trips overlap the login's, and the backend checks the password once for both.
+ * their round trips overlap the login's, and the backend shares one check of the password
+ * between requests that arrive together.
  */
 export function sendHomeAhead(backend: Backend, credentials: Credentials): void {
   const notice = started(getNotice()(backend));
