@@ -212,3 +212,45 @@ test('while the server is busy, an address with work under way waits for its tur
     await (closing ?? busy.close());
   }
 });
+
+test('an address with many waiting is read only in its own turn, even once the server is no longer busy', { timeout: 30_000 }, async () => {
+  const busy = await startServer({ listen: true, intake: { busyAt: 3, perAddress: 2, floodAt: 2 } });
+  const busyPort = Number(new URL(busy.baseUrl).port);
+  const raws: Raw[] = [];
+  const at = async (from: string) => {
+    const raw = await open(busyPort, from);
+    raws.push(raw);
+    return raw;
+  };
+  const flooder = '127.0.0.17';
+  const BEGUN = 'GET //contact.php?contact=con';
+  const REST = 'tact HTTP/1.1\r\nHost: x\r\n\r\n';
+  try {
+    const begun = [await at(flooder), await at(flooder)];
+    for (const raw of begun) raw.socket.write(BEGUN);
+    const other = await at('127.0.0.18');
+    other.socket.write(BEGUN);
+    // Busy: the flooder's next two wait, and with two waiting it is flooding.
+    const waiting = [await at(flooder), await at(flooder)];
+    for (const raw of waiting) raw.socket.write(CONTACT);
+    // The other address's answer leaves the server below busy: the flooder's still wait, and so
+    // does the one it sends now, while a third address is read at once.
+    other.socket.write(REST);
+    assert.match(await other.reply(), /^HTTP\/1.1 200 /);
+    const newer = await at(flooder);
+    newer.socket.write(CONTACT);
+    const third = await at('127.0.0.19');
+    third.socket.write(CONTACT);
+    assert.match(await third.reply(), /^HTTP\/1.1 200 /);
+    assert.deepEqual([...waiting, newer].map((raw) => raw.text()), ['', '', '']);
+    // Its own answer is its turn: the oldest waiting first, all of them in the end.
+    begun[0].socket.write(REST);
+    assert.match(await begun[0].reply(), /^HTTP\/1.1 200 /);
+    assert.match(await waiting[0].reply(), /^HTTP\/1.1 200 /);
+    begun[1].socket.write(REST);
+    for (const raw of [begun[1], waiting[1], newer]) assert.match(await raw.reply(), /^HTTP\/1.1 200 /);
+  } finally {
+    for (const raw of raws) raw.socket.destroy();
+    await busy.close();
+  }
+});

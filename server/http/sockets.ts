@@ -12,7 +12,10 @@
 //
 // While the server is busy, new sockets are read by address in turn (`Intake`): a flood of new
 // connections from a few hundred addresses would otherwise be read, parsed and routed before a
-// customer who connected a moment after it, who then waits for all of it.
+// customer who connected a moment after it, who then waits for all of it. An address with many
+// waiting is read only in its own turn until none of them wait: else a flood from one address,
+// answered as fast as it comes whenever the server is not busy for a moment, fills the kernel's
+// queue of new connections, and a customer's connection waits behind all of it to be accepted.
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -21,13 +24,15 @@ export type Intake = {
   busyAt: number;
   /** while busy, an address's new sockets wait unread while it has this many of those */
   perAddress: number;
+  /** an address with this many waiting is read only in its own turn, busy or not, until none wait */
+  floodAt: number;
 };
 
 /**
  * A customer behind a carrier's NAT shares an address with many: kept-alive sockets are never
  * held, and an address's held socket is read as soon as one of its requests is answered.
  */
-export const INTAKE: Intake = { busyAt: 64, perAddress: 2 };
+export const INTAKE: Intake = { busyAt: 64, perAddress: 2, floodAt: 16 };
 
 type Life = {
   address: string;
@@ -75,6 +80,8 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   let workingTotal = 0;
   // Held sockets by address, oldest first; addresses in the order their turn comes.
   const held = new Map<string, Socket[]>();
+  // Addresses that had `floodAt` held: left out of the turns while any of theirs wait.
+  const flooding = new Set<string>();
 
   const work = (address: string, change: number) => {
     workingTotal += change;
@@ -88,8 +95,12 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     work(life.address, 1);
     socket.resume();
   };
+  const drop = (address: string) => {
+    held.delete(address);
+    flooding.delete(address);
+  };
   // After an address's work shrank: its own next socket, then, once the server is no longer
-  // busy, one of each other address's in turn.
+  // busy, one of each other address's in turn (a flooding address's only in its own turn).
   const release = (address: string) => {
     if (!intake) return;
     const own = held.get(address);
@@ -97,9 +108,12 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
       const socket = own.shift()!;
       read(socket, lives.get(socket)!);
     }
-    if (own?.length === 0) held.delete(address);
-    while (held.size > 0 && workingTotal < intake.busyAt) {
-      const [next, waiting] = held.entries().next().value!;
+    if (own?.length === 0) drop(address);
+    if (held.size === flooding.size) return;
+    // Each address taken in turn goes to the back of the line, and this pass reaches it again.
+    for (const [next, waiting] of held) {
+      if (workingTotal >= intake.busyAt) return;
+      if (flooding.has(next)) continue;
       held.delete(next);
       const socket = waiting.shift()!;
       read(socket, lives.get(socket)!);
@@ -110,7 +124,7 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     const waiting = held.get(life.address);
     const i = waiting?.indexOf(socket) ?? -1;
     if (i >= 0) waiting!.splice(i, 1);
-    if (waiting?.length === 0) held.delete(life.address);
+    if (waiting?.length === 0) drop(life.address);
     life.held = false;
   };
 
@@ -150,13 +164,14 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     // Its bytes are read in the next turn's poll, before that turn's immediates.
     setImmediate(() => setImmediate(() => (life.settled = true)));
     socket.once('close', () => forget(socket));
-    if (intake && workingTotal >= intake.busyAt && (working.get(address) ?? 0) >= intake.perAddress) {
+    if (intake && (working.get(address) ?? 0) >= intake.perAddress && (workingTotal >= intake.busyAt || flooding.has(address))) {
       life.held = true;
       // After the HTTP server's own start of reading, which it schedules for the next tick.
       process.nextTick(() => life.held && socket.pause());
       const waiting = held.get(address);
       if (waiting) waiting.push(socket);
       else held.set(address, [socket]);
+      if ((waiting?.length ?? 1) >= intake.floodAt) flooding.add(address);
     } else {
       rest(address, socket, true);
       work(address, 1);
