@@ -35,6 +35,15 @@ test('both old scrypt forms still verify and are marked for rehashing', async ()
   }
 });
 
+test('an argon2id hash at another cost, costlier or cheaper, verifies and is marked for rehashing', async () => {
+  const { hash } = await import('@node-rs/argon2');
+  for (const cost of [{ m: 46 * 1024, t: 2 }, { m: 19 * 1024, t: 3 }, { m: 12 * 1024, t: 2 }]) {
+    const stored = { hash: await hash('other-pw-1', { algorithm: 2, memoryCost: cost.m, timeCost: cost.t, parallelism: 1 }), salt: '' };
+    assert.equal(await passwords.verify('other-pw-1', stored, 'lane'), true, JSON.stringify(cost));
+    assert.equal(needsRehash(stored), true, JSON.stringify(cost));
+  }
+});
+
 test('a tampered, foreign or empty hash verifies nothing, throws nothing and costs one hash', async () => {
   const good = (await passwords.hash('right-pw-1', 'lane')).hash;
   const [, , , params, phcSalt, key] = good.split('$');

@@ -5,9 +5,10 @@ import { hash as argon2Hash, hashSync as argon2HashSync, verify as argon2Verify 
 /** argon2id cost: memory in KiB, passes, lanes. */
 export type Argon2Cost = { m: number; t: number; p: number };
 
-// Above OWASP's minimum for argon2id (19 MiB, 2 passes, 1 lane): 46 MiB with 2 passes, about
-// 40 ms a hash here, where scrypt at 2^17 took half a second.
-export const CURRENT_COST: Argon2Cost = { m: 46 * 1024, t: 2, p: 1 };
+// OWASP's minimum for argon2id: 19 MiB, 2 passes, 1 lane, about 16 ms a hash here, where scrypt at
+// 2^17 took half a second. A customer's first login pays one; at 46 MiB (40 ms) the logins during
+// a flood, each waiting for its hash on a loaded machine, came out twice as slow.
+export const CURRENT_COST: Argon2Cost = { m: 19 * 1024, t: 2, p: 1 };
 const ARGON2ID = 2;
 const KEY_LENGTH = 32;
 
@@ -299,10 +300,13 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: argon2HashSync(password.normalize('NFC'), argon2Options(CURRENT_COST)), salt: '' };
 }
 
-/** True when a hash is not argon2id at today's cost or above, so it is redone at the next login. */
+/**
+ * True when a hash is not argon2id at today's cost, so it is redone at the next login. A costlier
+ * one too: a failed check of its number would take longer than one of a number with no account.
+ */
 export function needsRehash(stored: PasswordHash): boolean {
   const r = read(stored);
-  return r?.kind !== 'argon2id' || r.cost.m < CURRENT_COST.m || r.cost.t < CURRENT_COST.t || r.cost.p < CURRENT_COST.p;
+  return r?.kind !== 'argon2id' || r.cost.m !== CURRENT_COST.m || r.cost.t !== CURRENT_COST.t || r.cost.p !== CURRENT_COST.p;
 }
 
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
