@@ -139,16 +139,45 @@ test('at its cap an address loses its longest-idle socket to a new one; its busy
     assert.match(await newcomer.reply(), /^HTTP\/1.1 200 /);
     assert.deepEqual([...busy, idle[1]].map((r) => r.socket.destroyed), [false, false, false]);
 
-    // Now none idle but the newcomer's and the second: a request on each keeps them busy.
+    // Now none idle but the newcomer's and the second: a request on each keeps them busy. The one
+    // refused is closed as it is accepted, before the server makes a socket of it.
     for (const raw of [idle[1], newcomer]) raw.socket.write('GET //contact.php?contact=con');
+    let accepted = 0;
+    capped.app.server.on('connection', () => accepted++);
     const refused = await open(cappedPort, from);
     await refused.closed;
     assert.equal(refused.text(), '');
+    assert.equal(accepted, 0);
     const elsewhere = await open(cappedPort, '127.0.0.6');
     elsewhere.socket.write(CONTACT);
     assert.match(await elsewhere.reply(), /^HTTP\/1.1 200 /);
     for (const raw of [...busy, idle[1], newcomer, elsewhere]) raw.socket.destroy();
   } finally {
+    await capped.close();
+  }
+});
+
+test('at its cap an address keeps new sockets whose requests are still on their way: a newcomer is refused instead', { timeout: 30_000 }, async () => {
+  const capped = await startServer({ listen: true, connectionsPerAddress: 2 });
+  const cappedPort = Number(new URL(capped.baseUrl).port);
+  const raws: Raw[] = [];
+  try {
+    const from = '127.0.0.25';
+    for (let i = 0; i < 2; i++) raws.push(await open(cappedPort, from));
+    // Turns of the server's loop pass while their clients are still writing.
+    const elsewhere = await open(cappedPort, '127.0.0.26');
+    raws.push(elsewhere);
+    elsewhere.socket.write(CONTACT);
+    assert.match(await elsewhere.reply(), /^HTTP\/1.1 200 /);
+    const newcomer = await open(cappedPort, from);
+    raws.push(newcomer);
+    await newcomer.closed;
+    for (const raw of raws.slice(0, 2)) {
+      raw.socket.write(CONTACT);
+      assert.match(await raw.reply(), /^HTTP\/1.1 200 /);
+    }
+  } finally {
+    for (const raw of raws) raw.socket.destroy();
     await capped.close();
   }
 });
@@ -213,8 +242,8 @@ test('while the server is busy, an address with work under way waits for its tur
   }
 });
 
-test('an address with many waiting is read only in its own turn, even once the server is no longer busy', { timeout: 30_000 }, async () => {
-  const busy = await startServer({ listen: true, intake: { busyAt: 3, perAddress: 2, floodAt: 2 } });
+test('an address that meets its cap while some of its sockets wait is read only in its own turn, even once the server is no longer busy', { timeout: 30_000 }, async () => {
+  const busy = await startServer({ listen: true, connectionsPerAddress: 4, intake: { busyAt: 3, perAddress: 2 } });
   const busyPort = Number(new URL(busy.baseUrl).port);
   const raws: Raw[] = [];
   const at = async (from: string) => {
@@ -230,25 +259,25 @@ test('an address with many waiting is read only in its own turn, even once the s
     for (const raw of begun) raw.socket.write(BEGUN);
     const other = await at('127.0.0.18');
     other.socket.write(BEGUN);
-    // Busy: the flooder's next two wait, and with two waiting it is flooding.
+    // Busy: the flooder's next two wait; the one after meets its cap.
     const waiting = [await at(flooder), await at(flooder)];
     for (const raw of waiting) raw.socket.write(CONTACT);
-    // The other address's answer leaves the server below busy: the flooder's still wait, and so
-    // does the one it sends now, while a third address is read at once.
+    const refused = await at(flooder);
+    await refused.closed;
+    // The other address's answer leaves the server below busy: the flooder's still wait, while a
+    // third address is read at once.
     other.socket.write(REST);
     assert.match(await other.reply(), /^HTTP\/1.1 200 /);
-    const newer = await at(flooder);
-    newer.socket.write(CONTACT);
     const third = await at('127.0.0.19');
     third.socket.write(CONTACT);
     assert.match(await third.reply(), /^HTTP\/1.1 200 /);
-    assert.deepEqual([...waiting, newer].map((raw) => raw.text()), ['', '', '']);
-    // Its own answer is its turn: the oldest waiting first, all of them in the end.
+    assert.deepEqual(waiting.map((raw) => raw.text()), ['', '']);
+    // Its own answer is its turn: the oldest waiting first, then the other.
     begun[0].socket.write(REST);
     assert.match(await begun[0].reply(), /^HTTP\/1.1 200 /);
     assert.match(await waiting[0].reply(), /^HTTP\/1.1 200 /);
     begun[1].socket.write(REST);
-    for (const raw of [begun[1], waiting[1], newer]) assert.match(await raw.reply(), /^HTTP\/1.1 200 /);
+    for (const raw of [begun[1], waiting[1]]) assert.match(await raw.reply(), /^HTTP\/1.1 200 /);
   } finally {
     for (const raw of raws) raw.socket.destroy();
     await busy.close();

@@ -12,10 +12,11 @@
 //
 // While the server is busy, new sockets are read by address in turn (`Intake`): a flood of new
 // connections from a few hundred addresses would otherwise be read, parsed and routed before a
-// customer who connected a moment after it, who then waits for all of it. An address with many
-// waiting is read only in its own turn until none of them wait: else a flood from one address,
-// answered as fast as it comes whenever the server is not busy for a moment, fills the kernel's
-// queue of new connections, and a customer's connection waits behind all of it to be accepted.
+// customer who connected a moment after it, who then waits for all of it. An address that meets
+// its cap while some of its sockets wait is read only in its own turn until none of them wait:
+// else a flood from one address, answered as fast as it comes whenever the server is not busy for
+// a moment, fills the kernel's queue of new connections, where a customer's waits behind all of it
+// to be accepted.
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -24,15 +25,16 @@ export type Intake = {
   busyAt: number;
   /** while busy, an address's new sockets wait unread while it has this many of those */
   perAddress: number;
-  /** an address with this many waiting is read only in its own turn, busy or not, until none wait */
-  floodAt: number;
 };
 
 /**
  * A customer behind a carrier's NAT shares an address with many: kept-alive sockets are never
  * held, and an address's held socket is read as soon as one of its requests is answered.
  */
-export const INTAKE: Intake = { busyAt: 64, perAddress: 2, floodAt: 16 };
+export const INTAKE: Intake = { busyAt: 64, perAddress: 2 };
+
+/** A client sends its request as it connects; a new socket quiet this long is a spare one. */
+const SPARE_AFTER_MS = 1_000;
 
 type Life = {
   address: string;
@@ -44,7 +46,7 @@ type Life = {
   settled: boolean;
   /** answers under way on the socket, oldest first */
   answering: ServerResponse[];
-  /** when the socket last fell idle: opened, or its last answer done */
+  /** when the socket last fell idle: opened, released from waiting, or its last answer done */
   idleSince: number;
   /** its bytes read then: more since means a request is on its way */
   readWhenIdle: number;
@@ -62,8 +64,7 @@ export type SocketLives = {
 export function manageSockets(server: Server, perAddress: number, now: () => number = Date.now, intake: Intake | null = INTAKE): SocketLives {
   const lives = new WeakMap<Socket, Life>();
   const byAddress = new Map<string, Set<Socket>>();
-  // A socket accepted in this turn has had no chance to send: in a burst of new sockets, each
-  // would otherwise make room for the next by closing one whose request is about to be read.
+  // A socket accepted in this turn has had no chance to send.
   const idle = (socket: Socket, life: Life) => life.settled && !life.held && life.answering.length === 0 && socket.bytesRead === life.readWhenIdle;
   // Per address, the sockets read from with no answer under way: the only ones that may be idle,
   // so that a flood at an address's cap is refused without a look at each of its busy ones.
@@ -80,7 +81,7 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   let workingTotal = 0;
   // Held sockets by address, oldest first; addresses in the order their turn comes.
   const held = new Map<string, Socket[]>();
-  // Addresses that had `floodAt` held: left out of the turns while any of theirs wait.
+  // Addresses that met their cap with sockets held: out of the turns while any of theirs wait.
   const flooding = new Set<string>();
 
   const work = (address: string, change: number) => {
@@ -91,6 +92,7 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
   };
   const read = (socket: Socket, life: Life) => {
     life.held = false;
+    life.idleSince = now();
     rest(life.address, socket, true);
     work(life.address, 1);
     socket.resume();
@@ -141,15 +143,34 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     }
   };
 
+  // A new socket with nothing read yet is a spare only once it has kept quiet for a while: in a
+  // burst of new sockets whose clients are still writing their requests, each would otherwise
+  // make room for the next by closing one whose request is on its way, and none would be refused.
+  const spare = (socket: Socket, life: Life) => idle(socket, life) && (!life.fresh || now() - life.idleSince >= SPARE_AFTER_MS);
+  const longestIdle = (address: string) => {
+    let oldest: Socket | undefined;
+    for (const s of resting.get(address) ?? []) {
+      const life = lives.get(s)!;
+      if (spare(s, life) && (!oldest || life.idleSince < lives.get(oldest)!.idleSince)) oldest = s;
+    }
+    return oldest;
+  };
+  // A new socket at the address's cap, which loses an idle one to it or is refused.
+  const atCap = (address: string) => {
+    if (held.has(address)) flooding.add(address);
+  };
+  refuseAtAccept(server, (address) => {
+    const full = (byAddress.get(address)?.size ?? 0) >= perAddress && !longestIdle(address);
+    if (full) atCap(address);
+    return full;
+  });
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     let sockets = byAddress.get(address);
     if (sockets && sockets.size >= perAddress) {
-      let oldest: Socket | undefined;
-      for (const s of resting.get(address) ?? []) {
-        const life = lives.get(s)!;
-        if (idle(s, life) && (!oldest || life.idleSince < lives.get(oldest)!.idleSince)) oldest = s;
-      }
+      atCap(address);
+      const oldest = longestIdle(address);
       if (!oldest) {
         socket.destroy();
         return;
@@ -171,7 +192,6 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
       const waiting = held.get(address);
       if (waiting) waiting.push(socket);
       else held.set(address, [socket]);
-      if ((waiting?.length ?? 1) >= intake.floodAt) flooding.add(address);
     } else {
       rest(address, socket, true);
       work(address, 1);
@@ -228,4 +248,35 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
       }
     },
   };
+}
+
+type ClientHandle = { getpeername(out: { address?: string }): number; close(): void };
+type ListenHandle = { onconnection?: (err: number, client?: ClientHandle) => void };
+const WRAPPED = Symbol('refuses at accept');
+
+/**
+ * Node builds a Socket, and the HTTP server its parser, for each accepted connection before any
+ * listener can refuse it: two thirds of what each connection of a flood at its address's cap
+ * costs, while a customer's connection waits in the kernel's queue behind them. Node 20 has no
+ * public hook before that (later ones have `blockList`, which cannot change as caps fill and
+ * empty), so `full` is asked where the listening handle hands over each new connection, and a
+ * refused one costs one close. Without that handle the 'connection' listener refuses it as before.
+ */
+function refuseAtAccept(server: Server, full: (address: string) => boolean): void {
+  server.on('listening', () => {
+    const handle = (server as unknown as { _handle?: ListenHandle & { [WRAPPED]?: true } })._handle;
+    const accept = handle?.onconnection;
+    if (!handle || typeof accept !== 'function' || handle[WRAPPED]) return;
+    handle[WRAPPED] = true;
+    handle.onconnection = function (this: ListenHandle, err, client) {
+      if (!err && client) {
+        const peer: { address?: string } = {};
+        if (client.getpeername(peer) === 0 && peer.address !== undefined && full(peer.address)) {
+          client.close();
+          return;
+        }
+      }
+      accept.call(this, err, client);
+    };
+  });
 }
