@@ -80,12 +80,15 @@ export type GateLimits = {
 
 /**
  * Hashes run on the libuv pool (16 threads as the backend starts); a quarter of it stays free for
- * file reads and syncs, so the database never waits behind hashes. Read when a gate is made, after
- * the backend has sized the pool.
+ * file reads and syncs, so the database never waits behind hashes. Half the cores at most hash at
+ * once: each hash holds a core, and with 12 of 15 hashing through a flood, the event loop and the
+ * kernel's network work were short of cores, and a customer's new connection waited twice as long
+ * to be accepted. Read when a gate is made, after the backend has sized the pool.
  */
 export function gateLimits(): GateLimits {
   const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const max = Math.max(1, Math.min(Math.floor(HASH_MEMORY / argon2Memory(CURRENT_COST)), threads - Math.ceil(threads / 4), availableParallelism()));
+  const cores = Math.floor(availableParallelism() / 2);
+  const max = Math.max(1, Math.min(Math.floor(HASH_MEMORY / argon2Memory(CURRENT_COST)), threads - Math.ceil(threads / 4), cores));
   return { max, memory: HASH_MEMORY, perLane: Math.max(1, Math.floor(max / 4)) };
 }
 
