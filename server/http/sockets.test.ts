@@ -193,15 +193,21 @@ test('on shutdown, sockets with no answer under way close at once', { timeout: 1
   await Promise.all([spare.closed, kept.closed]);
 });
 
-test('while the server is busy, an address with work under way waits for its turn to be read; others are read at once, and a held socket is answered on shutdown', { timeout: 30_000 }, async () => {
-  const busy = await startServer({ listen: true, intake: { busyAt: 2, perAddress: 2 } });
-  const busyPort = Number(new URL(busy.baseUrl).port);
+/** A listening server, and raw sockets to it from the given addresses, kept for the clean-up. */
+async function rawClients(options: Parameters<typeof startServer>[0]) {
+  const busy = await startServer(options);
+  const port = Number(new URL(busy.baseUrl).port);
   const raws: Raw[] = [];
   const at = async (from: string) => {
-    const raw = await open(busyPort, from);
+    const raw = await open(port, from);
     raws.push(raw);
     return raw;
   };
+  return { busy, raws, at };
+}
+
+test('while the server is busy, an address with work under way waits for its turn to be read; others are read at once, and a held socket is answered on shutdown', { timeout: 30_000 }, async () => {
+  const { busy, raws, at } = await rawClients({ listen: true, intake: { busyAt: 2, perAddress: 2 } });
   const from = '127.0.0.7';
   const REST = 'tact HTTP/1.1\r\nHost: x\r\n\r\n';
   let closing: Promise<void> | undefined;
@@ -243,14 +249,7 @@ test('while the server is busy, an address with work under way waits for its tur
 });
 
 test('an address that meets its cap while some of its sockets wait is read only in its own turn, even once the server is no longer busy', { timeout: 30_000 }, async () => {
-  const busy = await startServer({ listen: true, connectionsPerAddress: 4, intake: { busyAt: 3, perAddress: 2 } });
-  const busyPort = Number(new URL(busy.baseUrl).port);
-  const raws: Raw[] = [];
-  const at = async (from: string) => {
-    const raw = await open(busyPort, from);
-    raws.push(raw);
-    return raw;
-  };
+  const { busy, raws, at } = await rawClients({ listen: true, connectionsPerAddress: 4, intake: { busyAt: 3, perAddress: 2 } });
   const flooder = '127.0.0.17';
   const BEGUN = 'GET //contact.php?contact=con';
   const REST = 'tact HTTP/1.1\r\nHost: x\r\n\r\n';
