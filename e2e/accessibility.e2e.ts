@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, HASHING_MS, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**
  * Text and background pairs that the product's look prescribes and that fall short of the contrast
@@ -199,6 +199,9 @@ test('the contact screen, waiting and with its numbers', async ({ page, backend 
 test('the dashboard, waiting and loaded, its notice and the drawer open', async ({ page, backend }) => {
   await openApp(page, backend);
   const release = await hold(page, '**/user_details.php?**');
+  // The notice's delay runs on the page's clock, which also moves in real time: held, it cannot
+  // open during a slow audit of the dashboard.
+  const releaseNotice = await hold(page, '**/notifications.php?**');
   await logIn(page);
   // The login screen is busy too while its password is checked.
   await expectAfterHash(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
@@ -208,8 +211,12 @@ test('the dashboard, waiting and loaded, its notice and the drawer open', async 
   await expect(page.getByText('₦5000.00')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await audit(page, 'the dashboard');
-  await page.clock.runFor(4_000);
-  await expect(page.getByRole('alertdialog', { name: 'Notice' })).toBeVisible();
+  await releaseNotice();
+  // The reply may reach the page after the clock has moved on; move it on until the notice opens.
+  await expect(async () => {
+    await page.clock.runFor(1_000);
+    await expect(page.getByRole('alertdialog', { name: 'Notice' })).toBeVisible({ timeout: 100 });
+  }).toPass({ timeout: HASHING_MS });
   await audit(page, 'the notice');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
