@@ -2,7 +2,8 @@
  * The mixed load of ./load.ts on each engine, side by side: 50 clients for 30 s on SQLite, on
  * PostgreSQL with one backend instance reached directly, the same instance behind Debian's nginx,
  * and two instances on one database behind nginx, which spreads every client's requests over both
- * in turn (round robin). Each run comes in three slices of 10 s taken in turn with the others, so
+ * in turn (round robin), and, for how far two instances can go on this machine at all, two SQLite
+ * instances that share nothing, a database each, reached directly. Each run comes in three slices of 10 s taken in turn with the others, so
  * that the machine's changing load falls on all alike, and the clients (worker threads of this
  * process) run on CPUs of their own, apart from everything they load (./cores). Half the card
  * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two
@@ -15,7 +16,7 @@
  * as SQLite here syncs every commit too.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPgCluster, type PgCluster } from '../scripts/pg-cluster';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
@@ -69,18 +70,31 @@ function merged(ledgers: Ledger[]): Ledger {
 /** One database with its backends and customers. */
 type Setup = { database: TestDatabase; backends: Backend[]; load: Load; from: number };
 
-/** One way of loading a setup: where the clients send their requests, and what they got. */
-type Row = { label: string; setup: Setup; bases: () => string[]; ledgers: Ledger[]; seconds: number };
+/**
+ * One way of loading setups: where the clients send their requests, and what they got. Most rows
+ * load one setup however reached; a row of several setups loads one base of each, side by side.
+ */
+type Row = {
+  label: string;
+  setups: Setup[];
+  bases: () => string[];
+  ledgers: Ledger[];
+  seconds: number;
+  /** CPU time of this process, which is the clients, while the row's load ran */
+  clientCpuSeconds: number;
+};
 
 /**
- * Starts one load at once on every base, the clients shared out between them; `hooks` are where
- * each base's webhooks go (the base itself unless given).
+ * Starts one load at once on every base, the clients shared out between them; `loads` are each
+ * base's customers (one for all, or one a base), `hooks` where each base's webhooks go (the base
+ * itself unless given).
  */
-function loadOn(bases: string[], ms: number, load: Load, aborted: Flag, hooks?: string[]) {
+function loadOn(bases: string[], ms: number, loads: Load[], aborted: Flag, hooks?: string[]) {
   const stopAt = Date.now() + ms;
   const phases: Phase[] = bases.map((base, i) => ({ base, ledger: new Ledger(), stopAt, killed: new Flag(), aborted, webhookBase: hooks?.[i] }));
-  const share = (i: number) => Math.floor(load.clients / bases.length) + (i < load.clients % bases.length ? 1 : 0);
-  const done = Promise.all(phases.map((phase, i) => runLoad(phase, { ...load, clients: share(i) })));
+  const clients = loads[0].clients;
+  const share = (i: number) => Math.floor(clients / bases.length) + (i < clients % bases.length ? 1 : 0);
+  const done = Promise.all(phases.map((phase, i) => runLoad(phase, { ...loads[i % loads.length], clients: share(i) })));
   return { phases, done: done.then((seconds) => Math.max(...seconds)) };
 }
 
@@ -120,12 +134,14 @@ export async function benchPgLoad(): Promise<BenchResult> {
     paystack = await startPaystackStandIn();
     const plan: [string, number, () => Promise<TestDatabase>][] = [
       ['sqlite', 1, () => createTestDatabase('sqlite')],
+      // beside the first, sharing nothing with it: how far two instances go on this machine alone
+      ['sqlite, apart', 1, () => createTestDatabase('sqlite')],
       ['postgres', 1, () => createTestDatabase('postgres', cluster!.url)],
       ['postgres, two', 2, () => createTestDatabase('postgres', cluster!.url)],
     ];
     // Seeded side by side: each registration costs a password hash at full cost, and each backend
     // hashes on threads of its own.
-    const [sqlite, one, two] = await Promise.all(
+    const [sqlite, apart, one, two] = await Promise.all(
       plan.map(async ([, count, create]): Promise<Setup> => {
         const database = await create();
         databases.push(database);
@@ -142,35 +158,53 @@ export async function benchPgLoad(): Promise<BenchResult> {
     lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
     const rows: Row[] = [
-      { label: 'SQLite, 1 instance', setup: sqlite, bases: () => [sqlite.backends[0].base], ledgers: [], seconds: 0 },
-      { label: 'PostgreSQL, 1 instance', setup: one, bases: () => [one.backends[0].base], ledgers: [], seconds: 0 },
-      { label: 'PostgreSQL, 1 instance behind nginx', setup: one, bases: () => [nginxOne.base], ledgers: [], seconds: 0 },
-      { label: 'PostgreSQL, 2 instances behind nginx', setup: two, bases: () => [nginxTwo.base], ledgers: [], seconds: 0 },
+      { label: 'SQLite, 1 instance', setups: [sqlite], bases: () => [sqlite.backends[0].base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
+      { label: 'PostgreSQL, 1 instance', setups: [one], bases: () => [one.backends[0].base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
+      { label: 'PostgreSQL, 1 instance behind nginx', setups: [one], bases: () => [nginxOne.base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
+      { label: 'PostgreSQL, 2 instances behind nginx', setups: [two], bases: () => [nginxTwo.base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
+      {
+        label: 'SQLite, 2 instances sharing nothing',
+        setups: [sqlite, apart],
+        bases: () => [sqlite.backends[0].base, apart.backends[0].base],
+        ledgers: [],
+        seconds: 0,
+        clientCpuSeconds: 0,
+      },
     ];
+    const booked = new Map<Setup, Ledger[]>();
     if (cores) pinSelf(cores.generator);
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < rows.length; k++) {
         const r = rows[(round + k) % rows.length];
-        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setup.load, aborted);
+        const cpu = process.cpuUsage();
+        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setups.map((s) => s.load), aborted);
         r.seconds += await slice.done;
-        r.ledgers.push(...slice.phases.map((p) => p.ledger));
+        const used = process.cpuUsage(cpu);
+        r.clientCpuSeconds += (used.user + used.system) / 1e6;
+        slice.phases.forEach((p, i) => {
+          r.ledgers.push(p.ledger);
+          const setup = r.setups[i % r.setups.length];
+          booked.set(setup, [...(booked.get(setup) ?? []), p.ledger]);
+        });
       }
     }
 
     const header = `mixed load, ${CLIENTS} clients, ${LOAD_MS / 1000} s`;
     const width = Math.max(header.length, ...rows.map((r) => r.label.length));
-    const table = [`${header.padEnd(width)}  requests/s   p99 ms  errors`];
+    // Clients short of CPU would cap every row alike, whatever the servers could do.
+    const clientCores = cores ? cores.generator.split(',').length : availableParallelism();
+    const table = [`${header.padEnd(width)}  requests/s   p99 ms  errors  client CPUs busy (of ${clientCores})`];
     for (const r of rows) {
       const ledger = merged(r.ledgers);
       lines.push(...figures(r.label, ledger, r.seconds));
-      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}`);
+      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}`);
     }
     lines.push(...table);
     // Every database's books, over all the load it took however it was reached.
     const steady: { ledger: Ledger; check: Check }[] = [];
     const monies: Money[] = [];
-    for (const [name, setup] of [['SQLite', sqlite], ['PostgreSQL, 1 instance', one], ['PostgreSQL, 2 instances', two]] as const) {
-      const ledger = merged(rows.filter((r) => r.setup === setup).flatMap((r) => r.ledgers));
+    for (const [name, setup] of [['SQLite', sqlite], ['SQLite, apart', apart], ['PostgreSQL, 1 instance', one], ['PostgreSQL, 2 instances', two]] as const) {
+      const ledger = merged(booked.get(setup) ?? []);
       const check = await checkBalances(setup.database.db, setup.load.customers, setup.from, [ledger]);
       steady.push({ ledger, check });
       lines.push(...check.lines.map((l) => `${name}: ${l}`));
@@ -179,7 +213,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
       lines.push(`${name}: card charges: ${moneyLine(money)}`);
     }
 
-    const [sqliteRow, oneRow, oneNginxRow, twoNginxRow] = rows;
+    const [sqliteRow, oneRow, oneNginxRow, twoNginxRow, apartRow] = rows;
     const results: Figure[] = [
       {
         name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
@@ -196,12 +230,14 @@ export async function benchPgLoad(): Promise<BenchResult> {
       {
         name: 'PostgreSQL, 2 instances behind nginx against 1 behind nginx, same load, clients on CPUs of their own',
         bound: `>= ${MIN_TWO_INSTANCES_RATIO}×`,
-        value: `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(2)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)})`,
+        value:
+          `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(2)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
+          `this machine's own reach, 2 SQLite instances sharing nothing against 1, no balancer: ${(rate(apartRow) / rate(sqliteRow)).toFixed(2)}×`,
         holds: rate(twoNginxRow) / rate(oneNginxRow) >= MIN_TWO_INSTANCES_RATIO,
       },
     ];
     lines.push(...results.map(figureLine));
-    for (const b of [...sqlite.backends, ...one.backends]) {
+    for (const b of [...sqlite.backends, ...apart.backends, ...one.backends]) {
       serverErrors.push(...b.serverErrors);
       await stopBackend(b, 'SIGTERM');
     }
@@ -215,7 +251,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
     await restartBooks(db, two.load.customers);
     const crashFrom = await lastHistoryId(db);
     const [victim, survivor] = two.backends;
-    const crash = loadOn([victim.base, survivor.base], CRASH_LOAD_MS, two.load, aborted);
+    const crash = loadOn([victim.base, survivor.base], CRASH_LOAD_MS, [two.load], aborted);
     await sleep(CRASH_LOAD_MS / 2);
     crash.phases[0].killed.value = true;
     victim.child.kill('SIGKILL');
@@ -240,7 +276,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
     monies.push(afterCrashMoney);
     lines.push(`crash: card charges after ${redelivered} webhooks delivered again: ${moneyLine(afterCrashMoney)}`);
     // Each instance's webhooks go to the other one, as Paystack reaches whichever the balancer picks.
-    const again = loadOn([restarted.base, survivor.base], AFTER_RESTART_MS, two.load, aborted, [survivor.base, restarted.base]);
+    const again = loadOn([restarted.base, survivor.base], AFTER_RESTART_MS, [two.load], aborted, [survivor.base, restarted.base]);
     const againSeconds = await again.done;
     const againLedger = merged(again.phases.map((p) => p.ledger));
     lines.push(...figures('after restart, 2 instances', againLedger, againSeconds));
