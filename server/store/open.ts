@@ -1,5 +1,4 @@
 import type { Store } from '.';
-import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 
 /** Where the data lives: a PostgreSQL URL when one is given, else the SQLite file. */
@@ -17,6 +16,8 @@ export function isPostgresUrl(url: string): boolean {
 export async function openStore(where: StoreLocation, options: { now?: () => number } = {}): Promise<Store> {
   if (where.databaseUrl) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+    // Loaded only here: a backend on SQLite starts without the PostgreSQL driver and its store.
+    const { openPostgresStore } = await import('./postgres');
     return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize });
   }
   if (!where.databasePath) throw new Error('no database: set DATABASE_URL or DATABASE_PATH');

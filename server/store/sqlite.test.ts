@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs, { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -251,4 +252,21 @@ test('a commit waits for its log to be synced on the thread pool: its write and 
     fsync.mock.restore();
     await store.close();
   }
+});
+
+test('a backend on SQLite starts without loading the PostgreSQL driver', () => {
+  // Each module loaded costs start-up time; the driver is for DATABASE_URL alone.
+  const script = `
+    const { buildServer } = require('./server/http/app');
+    buildServer({ databasePath: ${JSON.stringify(join(dir, 'no-pg.db'))}, logStream: { write: () => undefined } })
+      .then((app) => app.ready().then(() => app.close()))
+      .then(() => {
+        const loaded = Object.keys(require.cache);
+        console.log(JSON.stringify({ all: loaded.length, pg: loaded.filter((f) => /node_modules[\\\\/]pg[\\\\/]/.test(f)) }));
+      });`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: join(__dirname, '..', '..'), encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  const { all, pg } = JSON.parse(run.stdout.trim().split('\n').pop()!) as { all: number; pg: string[] };
+  assert.ok(all > 100, `only ${all} modules seen: the check would miss the driver`);
+  assert.deepEqual(pg, []);
 });

@@ -1,6 +1,7 @@
+// Only a type of the driver: the migrations import this file on SQLite too, which then starts
+// without loading the PostgreSQL driver.
 import type { PoolClient } from 'pg';
 import { emailKey } from '../../accounts/email';
-import { rows } from './pool';
 
 const BATCH = 10_000;
 
@@ -12,8 +13,7 @@ const BATCH = 10_000;
 export async function rekeyEmails(client: PoolClient): Promise<void> {
   for (const table of ['users', 'sandbox_charges'] as const) {
     for (let after = 0; ; ) {
-      const batch = await rows<{ id: number; email: string; email_key: string }>(
-        client,
+      const { rows: batch } = await client.query<{ id: number; email: string; email_key: string }>(
         `SELECT id, email, email_key FROM ${table} WHERE id > $1 ORDER BY id LIMIT ${BATCH}`,
         [after],
       );
