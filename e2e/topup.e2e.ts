@@ -53,7 +53,13 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   await expect(alert.getByText('Your deposite was successful')).toBeVisible();
 
   const report = page.waitForRequest((request) => request.url().endsWith('//user_deposit.php'));
-  const reply = page.waitForResponse((response) => response.url().endsWith('//user_deposit.php'));
+  // Read as it passes: the browser may drop the body of a finished response before it is asked for.
+  const replies: unknown[] = [];
+  await page.route('**//user_deposit.php', async (route) => {
+    const response = await route.fetch();
+    replies.push(await response.json());
+    await route.fulfill({ response });
+  });
   await alert.getByRole('button', { name: 'OK' }).click();
   const fields = new URLSearchParams((await report).postData() ?? '');
   expect([...fields.keys()]).toEqual(['deposit', 'phone', 'password', 'amount', 'ref']);
@@ -61,7 +67,7 @@ test('a card top-up of 1000 with the test card that succeeds credits the wallet 
   // Web counts as "Android" in the reference.
   expect(fields.get('ref')).toMatch(/^ChargedFromAndroid_\d{13}$/);
   // The sandbox credited its own charge before the checkout closed: the report finds it done.
-  expect(await (await reply).json()).toEqual({ response: 'success' });
+  await expectAfterHash.poll(() => replies).toEqual([{ response: 'success' }]);
   await expect(page.getByText('₦6000.00').last()).toBeVisible();
 
   // The same report sent again by hand credits nothing.
