@@ -3,10 +3,11 @@
  * PostgreSQL with one backend instance reached directly, the same instance behind Debian's nginx,
  * and two instances on one database behind nginx, which spreads every client's requests over both
  * in turn (round robin), and, for how far two instances can go on this machine at all, two SQLite
- * instances that share nothing, a database each, reached directly. Each run comes in three slices of 10 s taken in turn with the others, so
- * that the machine's changing load falls on all alike, and the clients (worker threads of this
- * process) run on CPUs of their own, apart from everything they load (./cores). Half the card
- * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two
+ * instances that share nothing, a database each, reached directly. Each run comes in three slices
+ * of 10 s taken in turn with the others, so that the machine's changing load falls on all alike,
+ * and the clients (worker threads of this process) run on CPUs of their own, apart from
+ * everything they load (./cores). Half the card top-ups are paid at a Paystack stand-in, whose
+ * webhook races the app's report. Then, on the two
  * instances reached directly, the same load again with one instance SIGKILLed half-way while the
  * other serves on, and every balance checked against the history records that committed; the
  * killed instance restarts, the webhooks are delivered again as Paystack does, every charge is
