@@ -42,3 +42,25 @@ export function pinSelf(cpus: string): void {
   const r = spawnSync('taskset', ['-a', '-cp', cpus, String(process.pid)], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`taskset could not pin the benchmark to CPUs ${cpus}: ${r.stderr.trim()}`);
 }
+
+export type ServerSplit = {
+  /** the CPUs of each backend instance, as of a host of its own */
+  instances: string[];
+  /** for what the instances share: the database server, the balancer */
+  shared: string;
+};
+
+/**
+ * The servers' CPUs shared out: up to three for each of `instances`, the rest (at least two) for
+ * what they share. A second instance then adds CPUs of its own, as a second host would, instead
+ * of taking turns with the first on the same ones. Null where there are too few to share out.
+ */
+export function splitServers(servers: string, instances: number): ServerSplit | null {
+  const cpus = servers.split(',');
+  const each = Math.min(3, Math.floor((cpus.length - 2) / instances));
+  if (each < 2) return null;
+  return {
+    instances: Array.from({ length: instances }, (_, i) => cpus.slice(i * each, (i + 1) * each).join(',')),
+    shared: cpus.slice(instances * each).join(','),
+  };
+}

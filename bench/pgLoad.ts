@@ -6,8 +6,10 @@
  * instances that share nothing, a database each, reached directly. Each run comes in three slices
  * of 10 s taken in turn with the others, so that the machine's changing load falls on all alike,
  * and the clients (worker threads of this process) run on CPUs of their own, apart from
- * everything they load (./cores). Half the card top-ups are paid at a Paystack stand-in, whose
- * webhook races the app's report. Then, on the two
+ * everything they load (./cores). Each instance has CPUs of its own too, as on a host of its own,
+ * the same ones whichever row loads it, and PostgreSQL and nginx share the rest; each row prints
+ * how busy it kept the clients' CPUs, and the instances, PostgreSQL and nginx. Half the card
+ * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two
  * instances reached directly, the same load again with one instance SIGKILLed half-way while the
  * other serves on, and every balance checked against the history records that committed; the
  * killed instance restarts, the webhooks are delivered again as Paystack does, every charge is
@@ -44,7 +46,8 @@ import {
 } from '../server/testing/load';
 import { startNginx, type Nginx } from '../server/testing/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
-import { pinSelf, splitCores } from './cores';
+import { pinSelf, splitCores, splitServers } from './cores';
+import { treeCpuSeconds } from './processCpu';
 import { figureLine, type BenchResult, type Figure } from './figures';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
 
@@ -83,6 +86,8 @@ type Row = {
   seconds: number;
   /** CPU time of this process, which is the clients, while the row's load ran */
   clientCpuSeconds: number;
+  /** CPU time of the servers while it ran: every backend, PostgreSQL with its backends, nginx with its workers */
+  serverCpuSeconds: [number, number, number];
 };
 
 /**
@@ -113,8 +118,11 @@ export async function benchPgLoad(): Promise<BenchResult> {
   const cores = splitCores();
   let cluster: PgCluster | undefined;
   let paystack: PaystackStandIn | undefined;
-  const start = async (database: TestDatabase) => {
-    const backend = await startBackend(database.env, noWebApp, paystack!.apiBase, { cpus: cores?.servers, env: BEHIND_NGINX });
+  const servers = cores ? splitServers(cores.servers, 2) : null;
+  /** An instance on the CPUs of `slot`: no two instances that take load together share any. */
+  const start = async (database: TestDatabase, slot: number) => {
+    const cpus = servers?.instances[slot] ?? cores?.servers;
+    const backend = await startBackend(database.env, noWebApp, paystack!.apiBase, { cpus, env: BEHIND_NGINX });
     running.push(backend);
     return backend;
   };
@@ -125,29 +133,32 @@ export async function benchPgLoad(): Promise<BenchResult> {
   };
   try {
     // What starts now runs on the servers' CPUs; the clients move to theirs before the load.
-    if (cores) pinSelf(cores.servers);
+    if (cores) pinSelf(servers?.shared ?? cores.servers);
     lines.push(
-      cores
-        ? `CPUs: clients on ${cores.generator}; backends, PostgreSQL and nginx on ${cores.servers}`
-        : 'CPUs: not split (taskset missing or too few CPUs): clients and servers share them',
+      !cores
+        ? 'CPUs: not split (taskset missing or too few CPUs): clients and servers share them'
+        : servers
+          ? `CPUs: clients on ${cores.generator}; the instances on ${servers.instances.join(' and ')}, one each; PostgreSQL and nginx on ${servers.shared}`
+          : `CPUs: clients on ${cores.generator}; backends, PostgreSQL and nginx on ${cores.servers}`,
     );
     cluster = await startPgCluster({ maxConnections: 200 });
     paystack = await startPaystackStandIn();
-    const plan: [string, number, () => Promise<TestDatabase>][] = [
-      ['sqlite', 1, () => createTestDatabase('sqlite')],
+    // The CPUs each instance runs on: one instance alone on the first, two on the first and second.
+    const plan: [string, number[], () => Promise<TestDatabase>][] = [
+      ['sqlite', [0], () => createTestDatabase('sqlite')],
       // beside the first, sharing nothing with it: how far two instances go on this machine alone
-      ['sqlite, apart', 1, () => createTestDatabase('sqlite')],
-      ['postgres', 1, () => createTestDatabase('postgres', cluster!.url)],
-      ['postgres, two', 2, () => createTestDatabase('postgres', cluster!.url)],
+      ['sqlite, apart', [1], () => createTestDatabase('sqlite')],
+      ['postgres', [0], () => createTestDatabase('postgres', cluster!.url)],
+      ['postgres, two', [0, 1], () => createTestDatabase('postgres', cluster!.url)],
     ];
     // Seeded side by side: each registration costs a password hash at full cost, and each backend
     // hashes on threads of its own.
     const [sqlite, apart, one, two] = await Promise.all(
-      plan.map(async ([, count, create]): Promise<Setup> => {
+      plan.map(async ([, instanceSlots, create]): Promise<Setup> => {
         const database = await create();
         databases.push(database);
         // Together, as after a deploy: the first to take the migration lock builds the schema.
-        const backends = await Promise.all(Array.from({ length: count }, () => start(database)));
+        const backends = await Promise.all(instanceSlots.map((slot) => start(database, slot)));
         const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
         for (const other of backends.slice(1)) await signInCustomers(other.base, customers);
         const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack };
@@ -158,30 +169,41 @@ export async function benchPgLoad(): Promise<BenchResult> {
     const nginxTwo = await balance(two.backends);
     lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
+    const row = (label: string, setups: Setup[], bases: () => string[]): Row => ({
+      label,
+      setups,
+      bases,
+      ledgers: [],
+      seconds: 0,
+      clientCpuSeconds: 0,
+      serverCpuSeconds: [0, 0, 0],
+    });
     const rows: Row[] = [
-      { label: 'SQLite, 1 instance', setups: [sqlite], bases: () => [sqlite.backends[0].base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
-      { label: 'PostgreSQL, 1 instance', setups: [one], bases: () => [one.backends[0].base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
-      { label: 'PostgreSQL, 1 instance behind nginx', setups: [one], bases: () => [nginxOne.base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
-      { label: 'PostgreSQL, 2 instances behind nginx', setups: [two], bases: () => [nginxTwo.base], ledgers: [], seconds: 0, clientCpuSeconds: 0 },
-      {
-        label: 'SQLite, 2 instances sharing nothing',
-        setups: [sqlite, apart],
-        bases: () => [sqlite.backends[0].base, apart.backends[0].base],
-        ledgers: [],
-        seconds: 0,
-        clientCpuSeconds: 0,
-      },
+      row('SQLite, 1 instance', [sqlite], () => [sqlite.backends[0].base]),
+      row('PostgreSQL, 1 instance', [one], () => [one.backends[0].base]),
+      row('PostgreSQL, 1 instance behind nginx', [one], () => [nginxOne.base]),
+      row('PostgreSQL, 2 instances behind nginx', [two], () => [nginxTwo.base]),
+      row('SQLite, 2 instances sharing nothing', [sqlite, apart], () => [sqlite.backends[0].base, apart.backends[0].base]),
     ];
+    const backends = [sqlite, apart, one, two].flatMap((setup) => setup.backends.map((b) => b.child.pid!));
+    const serverCpu = (): [number, number, number] => {
+      const [instances, postgres, nginx] = [backends, [cluster!.pid], balancers.map((b) => b.pid)].map((pids) =>
+        treeCpuSeconds(pids).reduce((sum, s) => sum + s, 0),
+      );
+      return [instances, postgres, nginx];
+    };
     const booked = new Map<Setup, Ledger[]>();
     if (cores) pinSelf(cores.generator);
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < rows.length; k++) {
         const r = rows[(round + k) % rows.length];
         const cpu = process.cpuUsage();
+        const servers = serverCpu();
         const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setups.map((s) => s.load), aborted);
         r.seconds += await slice.done;
         const used = process.cpuUsage(cpu);
         r.clientCpuSeconds += (used.user + used.system) / 1e6;
+        serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - servers[i]));
         slice.phases.forEach((p, i) => {
           r.ledgers.push(p.ledger);
           const setup = r.setups[i % r.setups.length];
@@ -194,11 +216,14 @@ export async function benchPgLoad(): Promise<BenchResult> {
     const width = Math.max(header.length, ...rows.map((r) => r.label.length));
     // Clients short of CPU would cap every row alike, whatever the servers could do.
     const clientCores = cores ? cores.generator.split(',').length : availableParallelism();
-    const table = [`${header.padEnd(width)}  requests/s   p99 ms  errors  client CPUs busy (of ${clientCores})`];
+    const serverCores = cores ? cores.servers.split(',').length : availableParallelism();
+    const table = [
+      `${header.padEnd(width)}  requests/s   p99 ms  errors  client CPUs busy (of ${clientCores})  server CPUs busy (of ${serverCores}): instances, PostgreSQL, nginx`,
+    ];
     for (const r of rows) {
       const ledger = merged(r.ledgers);
       lines.push(...figures(r.label, ledger, r.seconds));
-      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}`);
+      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}  ${r.serverCpuSeconds.map((s) => (s / r.seconds).toFixed(1).padStart(4)).join(' ')}`);
     }
     lines.push(...table);
     // Every database's books, over all the load it took however it was reached.
@@ -268,7 +293,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
     lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
 
     serverErrors.push(...victim.serverErrors);
-    const restarted = await start(two.database);
+    const restarted = await start(two.database, 0);
     // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
     const crashLedgers = [killedLedger, survivorLedger];
     lines.push(`crash: card charges before the webhooks come again: ${moneyLine(await checkMoney(db, crashLedgers))}`);

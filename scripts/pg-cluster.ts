@@ -17,6 +17,8 @@ import { freePort } from './freePort';
 export type PgCluster = {
   /** superuser URL of the cluster's own "postgres" database */
   url: string;
+  /** the supervisor's process, under which the server and all its backends run */
+  pid: number;
   stop(): Promise<void>;
 };
 
@@ -130,7 +132,7 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, pid: child.pid!, stop };
 }
 
 /** Starts a cluster, or throws saying why none could be started. */

@@ -35,6 +35,8 @@ export type Nginx = {
   base: string;
   port: number;
   folder: string;
+  /** the supervisor's process, under which nginx and its workers run */
+  pid: number;
   /** what nginx wrote to its error log so far */
   errors(): string;
   /** a new upstream list ("host:port", or "host:port down" to send nothing there), taken by a graceful reload (old workers finish their requests) */
@@ -183,6 +185,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     base: `http://127.0.0.1:${port}/`,
     port,
     folder,
+    pid: child.pid!,
     errors,
     async reload(upstreams) {
       writeFileSync(confPath, config(folder, port, options, upstreams));
