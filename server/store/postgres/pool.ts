@@ -1,5 +1,5 @@
 import type { Socket } from 'node:net';
-import { Client, Pool, types, type ClientConfig, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
+import { Client, Pool, Query, types, type ClientConfig, type PoolClient, type QueryResult, type QueryResultRow } from 'pg';
 
 /** Whatever runs one statement: the shared readers, the pool, or one transaction. */
 export type Sql = {
@@ -23,13 +23,33 @@ const typeParsers = {
 };
 
 // Every statement with parameters is prepared once per connection under a name of its text: the
-// server then neither parses nor plans it again, and the client sends no text.
+// server then neither parses nor plans it again, and the client sends no text. The driver would
+// copy a config object ({ name, text, values }) property by property for each statement, a cost
+// of its own on the database thread several times a request: a Query made from the text skips it.
 const statementNames = new Map<string, string>();
-function statement(text: string, values: unknown[] | undefined): string | QueryConfig {
+function statement(text: string, values: unknown[] | undefined): string | Query {
   if (values === undefined) return text;
   let name = statementNames.get(text);
   if (name === undefined) statementNames.set(text, (name = `tdh_${statementNames.size + 1}`));
-  return { name, text, values };
+  const query = new Query(text, values);
+  (query as Query & { name: string }).name = name;
+  return query;
+}
+
+/** One statement on `client`, as `client.query` would run it. */
+function run<T extends QueryResultRow>(client: Client | PoolClient, text: string, values: unknown[] | undefined): Promise<QueryResult<T>> {
+  const sent = statement(text, values);
+  if (typeof sent === 'string') return client.query<T>(sent);
+  return new Promise((resolve, reject) => {
+    (sent as Query & { callback: (err: Error | null, result: QueryResult<T>) => void }).callback = (err, result) => (err ? reject(err) : resolve(result));
+    client.query(sent);
+  });
+}
+
+/** One statement on a connection of `pool`, which the pool takes back once it is answered. */
+function runOnPool<T extends QueryResultRow>(pool: Pool, text: string, values: unknown[] | undefined): Promise<QueryResult<T>> {
+  // The pool answers a Query of its own with a promise, as it does any statement.
+  return (pool as unknown as { query(sent: string | Query): Promise<QueryResult<T>> }).query(statement(text, values));
 }
 
 // Pipelined: a statement goes out without waiting for the answer to the one before, so the
@@ -124,11 +144,11 @@ class SharedReads implements Sql {
     let link: Link | undefined;
     for (const l of this.links) if (l.ready && (!link || l.inFlight < link.inFlight)) link = l;
     if (this.links.length < this.size) void this.connect();
-    if (!link) return this.fallback.query<T>(statement(text, values) as QueryConfig);
+    if (!link) return runOnPool<T>(this.fallback, text, values);
     const chosen = link;
     chosen.inFlight++;
     chosen.batch();
-    return chosen.client.query<T>(statement(text, values) as QueryConfig).then(
+    return run<T>(chosen.client, text, values).then(
       (result) => {
         chosen.inFlight--;
         return result;
@@ -136,7 +156,7 @@ class SharedReads implements Sql {
       (err: unknown) => {
         chosen.inFlight--;
         // A read changes nothing, so one lost with its connection is asked again of the pool.
-        if (connectionLost(err)) return this.fallback.query<T>(statement(text, values) as QueryConfig);
+        if (connectionLost(err)) return runOnPool<T>(this.fallback, text, values);
         throw err;
       },
     );
@@ -211,7 +231,7 @@ export async function openDatabase(url: string, options: { poolSize?: number; sh
   }
   return {
     read: reads,
-    pool: { query: (text, values) => pool.query(statement(text, values) as QueryConfig) },
+    pool: { query: (text, values) => runOnPool(pool, text, values) },
     transaction: (work, transactionOptions) => transaction(pool, work, transactionOptions),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     raw: pool,
@@ -252,7 +272,7 @@ export async function transaction<T>(pool: Pool, work: (tx: Tx) => Promise<T>, o
     let failure: unknown;
     const issue = <R extends QueryResultRow>(text: string, values?: unknown[]) => {
       batch();
-      const sent = client.query<R>(statement(text, values) as QueryConfig);
+      const sent = run<R>(client, text, values);
       // Answers come in the order sent, so the first failure noted is the one that aborted it.
       answered.push(sent.then(ignore, (err: unknown) => void (failure ??= err)));
       return sent;
