@@ -198,12 +198,12 @@ export async function benchPgLoad(): Promise<BenchResult> {
       for (let k = 0; k < rows.length; k++) {
         const r = rows[(round + k) % rows.length];
         const cpu = process.cpuUsage();
-        const servers = serverCpu();
+        const serversBefore = serverCpu();
         const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setups.map((s) => s.load), aborted);
         r.seconds += await slice.done;
         const used = process.cpuUsage(cpu);
         r.clientCpuSeconds += (used.user + used.system) / 1e6;
-        serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - servers[i]));
+        serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - serversBefore[i]));
         slice.phases.forEach((p, i) => {
           r.ledgers.push(p.ledger);
           const setup = r.setups[i % r.setups.length];
