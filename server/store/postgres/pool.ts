@@ -119,14 +119,15 @@ function connectionLost(err: unknown): boolean {
 type Link = { client: Client; ready: boolean; inFlight: number; batch: () => void };
 
 /**
- * A few connections kept open for reads of one statement, shared by every request: each read
- * goes to the least busy one, and the reads of one turn leave together. A read waits for no
+ * A few connections kept open for reads of one statement, shared by every request: the reads of
+ * one turn go to the least busy one and leave together, in one write. A read waits for no
  * connection of the pool, and a hundred concurrent sign-ins cost a few writes, not a hundred.
  * Long reads (a whole history) go to the pool instead, so that none waits behind them.
  */
 class SharedReads implements Sql {
   private readonly links: Link[] = [];
   private closed = false;
+  private turn: Link | undefined;
 
   constructor(
     private readonly url: string,
@@ -141,8 +142,14 @@ class SharedReads implements Sql {
   }
 
   query<T extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<T>> {
-    let link: Link | undefined;
-    for (const l of this.links) if (l.ready && (!link || l.inFlight < link.inFlight)) link = l;
+    let link: Link | undefined = this.turn?.ready ? this.turn : undefined;
+    if (!link) {
+      for (const l of this.links) if (l.ready && (!link || l.inFlight < link.inFlight)) link = l;
+      if (link) {
+        this.turn = link;
+        setImmediate(() => (this.turn = undefined));
+      }
+    }
     if (this.links.length < this.size) void this.connect();
     if (!link) return runOnPool<T>(this.fallback, text, values);
     const chosen = link;
@@ -168,6 +175,7 @@ class SharedReads implements Sql {
     const link: Link = { client, ready: false, inFlight: 0, batch: () => undefined };
     this.links.push(link);
     const drop = () => {
+      link.ready = false;
       const i = this.links.indexOf(link);
       if (i >= 0) this.links.splice(i, 1);
     };
