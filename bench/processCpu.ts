@@ -30,7 +30,11 @@ function stats(): Map<number, Stat> {
 export function treeCpuSeconds(roots: number[]): number[] {
   const all = stats();
   const children = new Map<number, number[]>();
-  for (const [pid, { ppid }] of all) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  for (const [pid, { ppid }] of all) {
+    const siblings = children.get(ppid);
+    if (siblings) siblings.push(pid);
+    else children.set(ppid, [pid]);
+  }
   return roots.map((root) => {
     let ticks = 0;
     const queue = [root];
