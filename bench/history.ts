@@ -276,7 +276,7 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     const ratio = reply.ratio;
     const lines = [
       ...reply.lines,
-      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(2)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
+      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(3)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
       ...decoded.lines,
       `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
       `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: parsed while the body came ${part('parsedBefore')}, ` +

@@ -128,7 +128,7 @@ export async function benchMillion(): Promise<BenchResult> {
       return {
         name: `${engine}: mixed load on 1,000,000 customers against the demo database, p99`,
         bound: `<= ${MAX_P99_RATIO}×`,
-        value: `${ratio.toFixed(2)}× (${p99(large).toFixed(1)} ms against ${p99(demo).toFixed(1)} ms; ${(large.ledger.requests / large.seconds).toFixed(0)} against ${(demo.ledger.requests / demo.seconds).toFixed(0)} requests/s)`,
+        value: `${ratio.toFixed(3)}× (${p99(large).toFixed(1)} ms against ${p99(demo).toFixed(1)} ms; ${(large.ledger.requests / large.seconds).toFixed(0)} against ${(demo.ledger.requests / demo.seconds).toFixed(0)} requests/s)`,
         holds: ratio <= MAX_P99_RATIO,
       };
     });

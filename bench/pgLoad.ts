@@ -244,7 +244,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
       {
         name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
         bound: `>= ${MIN_PG_RATIO}×`,
-        value: `${(rate(oneRow) / rate(sqliteRow)).toFixed(2)}× (${rate(oneRow).toFixed(0)} against ${rate(sqliteRow).toFixed(0)})`,
+        value: `${(rate(oneRow) / rate(sqliteRow)).toFixed(3)}× (${rate(oneRow).toFixed(0)} against ${rate(sqliteRow).toFixed(0)})`,
         holds: rate(oneRow) / rate(sqliteRow) >= MIN_PG_RATIO,
       },
       {
@@ -257,8 +257,8 @@ export async function benchPgLoad(): Promise<BenchResult> {
         name: 'PostgreSQL, 2 instances behind nginx against 1 behind nginx, same load, clients on CPUs of their own',
         bound: `>= ${MIN_TWO_INSTANCES_RATIO}×`,
         value:
-          `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(2)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
-          `this machine's own reach, 2 SQLite instances sharing nothing against 1, no balancer: ${(rate(apartRow) / rate(sqliteRow)).toFixed(2)}×`,
+          `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(3)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
+          `this machine's own reach, 2 SQLite instances sharing nothing against 1, no balancer: ${(rate(apartRow) / rate(sqliteRow)).toFixed(3)}×`,
         holds: rate(twoNginxRow) / rate(oneNginxRow) >= MIN_TWO_INSTANCES_RATIO,
       },
     ];
