@@ -130,7 +130,14 @@ test('a flood of logins for unknown numbers from one address gets at most 20 has
   const replies = await Promise.all(
     Array.from({ length: 300 }, (_, i) => s.get(login(`0809${String(i).padStart(7, '0')}`, 'whatever-1'), STRANGER)),
   );
-  assert.ok(replies.every((r) => r.body.response === 'failed'));
+  // On a failure, what came back instead and what the server logged for it.
+  const others = replies.filter((r) => r.body.response !== 'failed');
+  const logged = s.lines.filter((line) => line.includes('"request failed"'));
+  assert.deepEqual(
+    others.slice(0, 3).map((r) => ({ status: r.status, body: r.body, logged: logged.slice(0, 2) })),
+    [],
+    `${others.length} of 300 not "failed"`,
+  );
   assert.equal(stats.hashed, 20);
   assert.equal(await loginAs('anything', HOME), 'failed');
   assert.equal(stats.hashed, 21, 'another address is still checked');
