@@ -4,9 +4,8 @@
 // runs beside the loop, as SQLite's syncs run on the thread pool, and the loop pays a message each
 // way per store call. The thread opens the store (./store), migrating the database, and answers
 // each call with the value or the error the method gave.
-import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Store } from '..';
+import { startThread } from '../thread';
 import type { PostgresOptions } from './store';
 
 /** What the thread is given: `now` as the time it was opened at, as only the demo data reads it. */
@@ -19,23 +18,14 @@ export type Reply = { id: number; value?: unknown; error?: ThreadError };
 /** Slots of the shared statistics, written by the thread as they change. */
 export const STATS = { total: 0, idle: 1, waiting: 2 } as const;
 
-function startThread(data: ThreadData): Worker {
-  // Under tsx (npm run serve, the tests) the thread loads TypeScript as this one does; built to
-  // JavaScript, it is the file beside this one.
-  if (__filename.endsWith('.ts')) {
-    const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'thread.ts'))});`;
-    return new Worker(script, { eval: true, workerData: data, execArgv: [] });
-  }
-  return new Worker(join(__dirname, 'thread.js'), { workerData: data, execArgv: [] });
-}
-
 /** The error as the method threw it: its message, and the database's code and constraint. */
 const rebuilt = (e: ThreadError) => Object.assign(new Error(e.message), { name: e.name, code: e.code, constraint: e.constraint });
 
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<Store> {
   const stats = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   const { now, ...rest } = options;
-  const worker = startThread({ url, options: { ...rest, at: now?.() }, stats: stats.buffer as SharedArrayBuffer });
+  const data: ThreadData = { url, options: { ...rest, at: now?.() }, stats: stats.buffer as SharedArrayBuffer };
+  const worker = startThread(__dirname, 'thread', data);
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let serial = 0;
   let stopped: Error | undefined;
