@@ -10,6 +10,8 @@ import { LOOK_ALIKES, REKEYED, WIDE_BO } from '../testing/emails';
 import { MIGRATIONS } from './migrations';
 import { DEMO_ACCOUNT } from './seed';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
+import { checkpointsOnThread } from './sqlite/checkpoints';
+import { groupCommit } from './sqlite/database';
 
 const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -252,6 +254,44 @@ test('a commit waits for its log to be synced on the thread pool: its write and 
     fsync.mock.restore();
     await store.close();
   }
+});
+
+test('under a stream of commits the log is checkpointed on a thread and starts again; closing leaves every commit in the file', async () => {
+  const path = join(dir, 'checkpoints.db');
+  const db = openDatabase(path, { now: () => T0 });
+  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+  const checkpoints = checkpointsOnThread(db, path, { startAfterCommits: 10, gatherMs: 10, restartFrames: 50 });
+  const { write, close } = groupCommit(db, `${path}-wal`, checkpoints.committed);
+  const insert = db.prepare('INSERT INTO notes (body) VALUES (?)');
+  // The log's header counts the times it started again from its beginning.
+  const restarts = () => {
+    const header = Buffer.alloc(16);
+    const fd = fs.openSync(`${path}-wal`, 'r');
+    fs.readSync(fd, header, 0, 16, 0);
+    fs.closeSync(fd);
+    return header.readUInt32BE(12);
+  };
+  let written = 0;
+  try {
+    const deadline = Date.now() + 60_000;
+    while (restarts() < 3) {
+      assert.ok(Date.now() < deadline, `the log started again ${restarts()} times in ${written} commits`);
+      // A page or more a commit.
+      await write(() => insert.run('x'.repeat(3000)));
+      written++;
+    }
+    // The thread runs, and the loop's own mark is out of its way.
+    assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 100);
+  } finally {
+    await close();
+    await checkpoints.stop();
+    db.close();
+  }
+  // Closing copied the rest into the file and removed the log.
+  assert.equal(fs.existsSync(`${path}-wal`), false);
+  const again = new Database(path, { readonly: true });
+  assert.equal(again.prepare('SELECT COUNT(*) FROM notes').pluck().get(), written);
+  again.close();
 });
 
 test('a backend on SQLite starts without loading the PostgreSQL driver', () => {

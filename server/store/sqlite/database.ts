@@ -34,11 +34,12 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
  * With `walPath` (a file database in WAL mode), the sync is ours, not SQLite's: SQLite commits
  * without it and the log is synced on the thread pool, so the event loop serves other requests
  * meanwhile instead of waiting for the disk. A commit is then visible before it is on disk, so
- * `durable` tells when a reply, whatever it read, may go out.
+ * `durable` tells when a reply, whatever it read, may go out. `onCommit` hears of each commit made.
  */
 export function groupCommit(
   db: Db,
   walPath?: string,
+  onCommit?: () => void,
 ): { write: Write; flush: () => void; durable: () => Promise<void> | null; close: () => Promise<void> } {
   let waiting: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
   // Commits made, and how many of them are known to be on disk.
@@ -85,6 +86,7 @@ export function groupCommit(
       return;
     }
     committed++;
+    onCommit?.();
     if (!walPath) {
       synced = committed;
       for (const w of batch) w.resolve();

@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file through better-sqlite3. Its calls are synchronous, so each
 // transaction runs to its end before any other request is served.
 import type { Store } from '..';
+import { checkpointsOnThread } from './checkpoints';
 import { customerStore } from './customers';
 import { groupCommit, openDatabase, type OpenOptions } from './database';
 import { depositStore } from './deposits';
@@ -22,7 +23,8 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
   const db = openDatabase(path, options);
   // A file's log is synced off the event loop; a database in memory has nothing to sync.
   const inWal = path !== ':memory:' && db.pragma('journal_mode', { simple: true }) === 'wal';
-  const { write, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined);
+  const checkpoints = inWal ? checkpointsOnThread(db, path) : undefined;
+  const { write, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined, checkpoints?.committed);
   return {
     customers: customerStore(db, write),
     purchases: purchaseStore(db, write),
@@ -36,6 +38,7 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
     },
     async close() {
       await close();
+      await checkpoints?.stop();
       db.close();
     },
   };
