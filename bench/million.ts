@@ -4,7 +4,8 @@
  * migrations and filled in bulk by the database itself (server/testing/bulkSeed): 1,000,000
  * customers, 10,000,000 history records and 1,000,000 card deposits, with rows in proportion in
  * the other tables. The load's 200 customers are seeded ones there and registered ones on the
- * demo database. The four run in slices taken in turn, the clients on CPUs of their own (./cores).
+ * demo database. After 5 s of each unmeasured, the four run in slices taken in turn, the clients
+ * on CPUs of their own (./cores).
  * The databases take some gigabytes of disk while the benchmark runs, and are removed after it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,11 +38,23 @@ import { CLIENTS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, start
 
 export const MILLION: SeedSize = { customers: 1_000_000, history: 10_000_000, deposits: 1_000_000 };
 const ROUNDS = 3;
+const WARM_UP_MS = 5_000;
 const MAX_P99_RATIO = 1.3;
 // A hang guard, not a figure: the bulk loads and index builds take minutes on a busy machine.
 const DEADLINE_MS = 40 * 60_000;
 
-type Setup = { label: string; engine: 'SQLite' | 'PostgreSQL'; large: boolean; database: TestDatabase; backend: Backend; load: Load; from: number; ledger: Ledger; seconds: number };
+type Setup = {
+  label: string;
+  engine: 'SQLite' | 'PostgreSQL';
+  large: boolean;
+  database: TestDatabase;
+  backend: Backend;
+  load: Load;
+  from: number;
+  warmUp: Ledger;
+  ledger: Ledger;
+  seconds: number;
+};
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 const p99 = (s: Setup) => percentile([...s.ledger.latencies].sort((a, b) => a - b), 99);
@@ -96,11 +109,17 @@ export async function benchMillion(): Promise<BenchResult> {
         const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX, paystack };
         const label = `${engine}, ${large ? '1,000,000 customers' : 'demo database'}`;
         lines.push(`${label}${seeded}`);
-        setups.push({ label, engine, large, database, backend, load, from: await lastHistoryId(database.db), ledger: new Ledger(), seconds: 0 });
+        setups.push({ label, engine, large, database, backend, load, from: await lastHistoryId(database.db), warmUp: new Ledger(), ledger: new Ledger(), seconds: 0 });
       }
     }
 
     if (cores) pinSelf(cores.generator);
+    // Each first, unmeasured: a backend's first seconds of load are slow (its code not yet
+    // compiled), the more so on the large database.
+    for (const s of setups) {
+      const phase = { base: s.backend.base, ledger: s.warmUp, stopAt: Date.now() + WARM_UP_MS, killed: new Flag(), aborted };
+      await runLoad(phase, s.load);
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < setups.length; k++) {
         const s = setups[(round + k) % setups.length];
@@ -114,12 +133,12 @@ export async function benchMillion(): Promise<BenchResult> {
     const problems: string[] = [];
     for (const s of setups) {
       lines.push(...figures(s.label, s.ledger, s.seconds));
-      const check = await checkBalances(s.database.db, s.load.customers, s.from, [s.ledger]);
-      const money = await checkMoney(s.database.db, [s.ledger]);
+      const check = await checkBalances(s.database.db, s.load.customers, s.from, [s.warmUp, s.ledger]);
+      const money = await checkMoney(s.database.db, [s.warmUp, s.ledger]);
       lines.push(...check.lines.map((l) => `${s.label}: ${l}`), `${s.label}: card charges: ${moneyLine(money)}`);
       if (!check.ok) problems.push(`${s.label}: balances that do not add up`);
       if (money.uncredited + money.doubled + money.unasked > 0) problems.push(`${s.label}: charges not credited exactly once`);
-      if (s.ledger.errors + s.ledger.unexpected > 0) problems.push(`${s.label}: errors or unexpected replies`);
+      if (s.warmUp.errors + s.warmUp.unexpected + s.ledger.errors + s.ledger.unexpected > 0) problems.push(`${s.label}: errors or unexpected replies`);
       if (s.backend.serverErrors.length > 0) problems.push(`${s.label}: backend errors: ${s.backend.serverErrors.slice(0, 3).join(' | ')}`);
     }
     const results: Figure[] = (['SQLite', 'PostgreSQL'] as const).map((engine) => {

@@ -3,9 +3,9 @@
  * PostgreSQL with one backend instance reached directly, the same instance behind Debian's nginx,
  * and two instances on one database behind nginx, which spreads every client's requests over both
  * in turn (round robin), and, for how far two instances can go on this machine at all, two SQLite
- * instances that share nothing, a database each, reached directly. Each run comes in three slices
- * of 10 s taken in turn with the others, so that the machine's changing load falls on all alike,
- * and the clients (worker threads of this process) run on CPUs of their own, apart from
+ * instances that share nothing, a database each, reached directly. After 5 s of each unmeasured,
+ * each run comes in three slices of 10 s taken in turn with the others, so that the machine's
+ * changing load falls on all alike, and the clients (worker threads of this process) run on CPUs of their own, apart from
  * everything they load (./cores). Each instance has CPUs of its own too, as on a host of its own,
  * the same ones whichever row loads it, and PostgreSQL and nginx share the rest; each row prints
  * how busy it kept the clients' CPUs, and the instances, PostgreSQL and nginx. Half the card
@@ -53,6 +53,7 @@ import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, pe
 
 const AFTER_RESTART_MS = 4_000;
 const ROUNDS = 3;
+const WARM_UP_MS = 5_000;
 // A hang guard, not a figure: seeding alone hashes 400 passwords per setup at full cost.
 const DEADLINE_MS = 600_000;
 
@@ -193,7 +194,16 @@ export async function benchPgLoad(): Promise<BenchResult> {
       return [instances, postgres, nginx];
     };
     const booked = new Map<Setup, Ledger[]>();
+    const book = (setup: Setup, ledger: Ledger) => booked.set(setup, [...(booked.get(setup) ?? []), ledger]);
     if (cores) pinSelf(cores.generator);
+    // Each row once first, unmeasured. An instance's first seconds of load are slow (its code not
+    // yet compiled), and would fall on whichever row loads it first: the two instances' row, say,
+    // but not the one instance behind nginx, which the row before it has warmed.
+    for (const r of rows) {
+      const slice = loadOn(r.bases(), WARM_UP_MS, r.setups.map((s) => s.load), aborted);
+      await slice.done;
+      slice.phases.forEach((p, i) => book(r.setups[i % r.setups.length], p.ledger));
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (let k = 0; k < rows.length; k++) {
         const r = rows[(round + k) % rows.length];
@@ -206,8 +216,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
         serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - serversBefore[i]));
         slice.phases.forEach((p, i) => {
           r.ledgers.push(p.ledger);
-          const setup = r.setups[i % r.setups.length];
-          booked.set(setup, [...(booked.get(setup) ?? []), p.ledger]);
+          book(r.setups[i % r.setups.length], p.ledger);
         });
       }
     }
