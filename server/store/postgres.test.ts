@@ -64,6 +64,15 @@ test('reads go on when the server ends the connections they share', { skip }, as
   assert.equal((await store.customers.byPhone(DEMO_ACCOUNT.phone))?.phone, DEMO_ACCOUNT.phone);
 });
 
+test('a call whose arguments cannot reach the database thread fails alone; the others of its turn are answered', { skip }, async () => {
+  const first = store.customers.byPhone(DEMO_ACCOUNT.phone);
+  const refused = store.customers.byPhone((() => DEMO_ACCOUNT.phone) as unknown as string);
+  const last = store.customers.withPassword(DEMO_ACCOUNT.phone);
+  await assert.rejects(refused, /could not be cloned/);
+  assert.equal((await first)?.phone, DEMO_ACCOUNT.phone);
+  assert.equal((await last)?.customer.phone, DEMO_ACCOUNT.phone);
+});
+
 test('money and times come back as numbers, and the database refuses a negative balance', { skip }, async () => {
   const customer = await store.customers.byPhone(DEMO_ACCOUNT.phone);
   assert.equal(typeof customer?.balanceKobo, 'number');

@@ -1,5 +1,6 @@
 // The database thread of ./threaded: opens the store and answers the main thread's calls.
 import { parentPort, workerData } from 'node:worker_threads';
+import { batched } from './batches';
 import { openStoreHere } from './store';
 import { STATS, type Call, type Reply, type ThreadData, type ThreadError } from './threaded';
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   try {
     store = await openStoreHere(url, { ...rest, now: at === undefined ? undefined : () => at });
   } catch (error) {
-    port.postMessage({ id: 0, error: serialized(error) } satisfies Reply);
+    port.postMessage([{ id: 0, error: serialized(error) }] satisfies Reply[]);
     port.close();
     return;
   }
@@ -41,7 +42,14 @@ async function main(): Promise<void> {
     Atomics.store(shared, STATS.waiting, s.waiting);
   }, 200);
   watch.unref();
-  port.on('message', (call: Call) => {
+  const reply = batched<Reply>(
+    (replies) => port.postMessage(replies),
+    (r, error) => port.postMessage([{ id: r.id, error: serialized(error) }] satisfies Reply[]),
+  );
+  port.on('message', (calls: Call[]) => {
+    for (const call of calls) answer(call);
+  });
+  const answer = (call: Call) => {
     if ('close' in call) {
       clearInterval(watch);
       void store.close().finally(() => port.close());
@@ -52,11 +60,11 @@ async function main(): Promise<void> {
     Promise.resolve()
       .then(() => target[call.method](...call.args))
       .then(
-        (value) => port.postMessage({ id: call.id, value } satisfies Reply),
-        (error: unknown) => port.postMessage({ id: call.id, error: serialized(error) } satisfies Reply),
+        (value) => reply({ id: call.id, value }),
+        (error: unknown) => reply({ id: call.id, error: serialized(error) }),
       );
-  });
-  port.postMessage({ id: 0, value: methods } satisfies Reply);
+  };
+  port.postMessage([{ id: 0, value: methods }] satisfies Reply[]);
 }
 
 void main();
