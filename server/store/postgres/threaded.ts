@@ -2,8 +2,8 @@
 // every statement (writing it, then reading and parsing what comes back), several statements a
 // request; on the event loop that work would hold up every request's reply. On its own thread it
 // runs beside the loop, as SQLite's syncs run on the thread pool, and the loop pays a message each
-// way per turn, for all the store calls of that turn. The thread opens the store (./store), migrating the database, and answers
-// each call with the value or the error the method gave.
+// way per turn, for all the store calls of that turn. The thread opens the store (./store),
+// migrating the database, and answers each call with the value or the error the method gave.
 import type { Store } from '..';
 import { startThread } from '../thread';
 import { batched } from './batches';
