@@ -5,8 +5,8 @@
  * in turn (round robin), and, for how far two instances can go on this machine at all, two SQLite
  * instances that share nothing, a database each, reached directly. After 5 s of each unmeasured,
  * each run comes in three slices of 10 s taken in turn with the others, so that the machine's
- * changing load falls on all alike, and the clients (worker threads of this process) run on CPUs of their own, apart from
- * everything they load (./cores). Each instance has CPUs of its own too, as on a host of its own,
+ * changing load falls on all alike, and the clients (worker threads of this process) run on CPUs
+ * of their own, apart from everything they load (./cores). Each instance has CPUs of its own too, as on a host of its own,
  * the same ones whichever row loads it, and PostgreSQL and nginx share the rest; each row prints
  * how busy it kept the clients' CPUs, and the instances, PostgreSQL and nginx. Half the card
  * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two

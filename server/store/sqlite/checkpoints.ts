@@ -12,7 +12,10 @@ import type { Worker } from 'node:worker_threads';
 import { startThread } from '../thread';
 import type { Db } from './db';
 
-/** Slots shared with the thread: commits made so far, a request to stop, and its request to start the log again. */
+/**
+ * Slots shared with the thread: commits made so far, a request to stop, and the thread's request
+ * to start the log again.
+ */
 export const SLOTS = { commits: 0, stop: 1, restart: 2 } as const;
 export type CheckpointData = { path: string; state: SharedArrayBuffer; gatherMs: number; restartFrames: number };
 
