@@ -55,11 +55,11 @@ export function percentile(sorted: number[], p: number): number {
 export const moneyLine = (m: Money) =>
   `charged ${m.charged}, credited ${m.credited}, uncredited ${m.uncredited}, doubled ${m.doubled}${m.unasked ? `, credited without a charge ${m.unasked}` : ''}`;
 
-export function figures(label: string, ledger: Ledger, seconds: number): string[] {
+export function figures(label: string, ledger: Ledger, seconds: number, clients = CLIENTS): string[] {
   const sorted = [...ledger.latencies].sort((a, b) => a - b);
   const outcomes = [...ledger.outcomes].sort().map(([k, v]) => `${k} ${v}`).join(', ');
   return [
-    `${label}: ${CLIENTS} clients, ${seconds.toFixed(1)} s, ${ledger.requests} requests, ${(ledger.requests / seconds).toFixed(1)} requests/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, errors ${ledger.errors}, unexpected replies ${ledger.unexpected}`,
+    `${label}: ${clients} clients, ${seconds.toFixed(1)} s, ${ledger.requests} requests, ${(ledger.requests / seconds).toFixed(1)} requests/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, errors ${ledger.errors}, unexpected replies ${ledger.unexpected}`,
     `${label}: outcomes ${outcomes}`,
     ...ledger.errorSamples.map((e) => `${label}: error ${e}`),
     ...ledger.unexpectedSamples.map((e) => `${label}: unexpected ${e}`),

@@ -3,17 +3,19 @@
  * PostgreSQL with one backend instance reached directly, the same instance behind Debian's nginx,
  * and two instances on one database behind nginx, which spreads every client's requests over both
  * in turn (round robin), and, for how far two instances can go on this machine at all, two SQLite
- * instances that share nothing, a database each, reached directly. After 5 s of each unmeasured,
- * each run comes in three slices of 10 s taken in turn with the others, so that the machine's
- * changing load falls on all alike, and the clients (worker threads of this process) run on CPUs
- * of their own, apart from everything they load (./cores). Each instance has CPUs of its own too, as on a host of its own,
- * the same ones whichever row loads it, and PostgreSQL and nginx share the rest; each row prints
- * how busy it kept the clients' CPUs, and the instances, PostgreSQL and nginx. Half the card
- * top-ups are paid at a Paystack stand-in, whose webhook races the app's report. Then, on the two
- * instances reached directly, the same load again with one instance SIGKILLed half-way while the
- * other serves on, and every balance checked against the history records that committed; the
- * killed instance restarts, the webhooks are delivered again as Paystack does, every charge is
- * checked credited exactly once, and both instances serve again.
+ * instances that share nothing, a database each, reached directly. The one instance behind nginx
+ * also takes half the clients alone, which takes the two instances' ratio apart: what an instance
+ * serves with half the clients, and what two lose beside that by sharing the database. After 5 s of
+ * each unmeasured, each run comes in three slices of 10 s taken in turn with the others, so that
+ * the machine's changing load falls on all alike, and the clients (worker threads of this process)
+ * run on CPUs of their own, apart from everything they load (./cores). Each instance has CPUs of
+ * its own too, as on a host of its own, the same ones whichever row loads it, and PostgreSQL and
+ * nginx share the rest; each row prints how busy it kept the clients' CPUs, and the instances,
+ * PostgreSQL and nginx. Half the card top-ups are paid at a Paystack stand-in, whose webhook races
+ * the app's report. Then, on the two instances reached directly, the same load again with one
+ * instance SIGKILLed half-way while the other serves on, and every balance checked against the
+ * history records that committed; the killed instance restarts, the webhooks are delivered again as
+ * Paystack does, every charge is checked credited exactly once, and both instances serve again.
  *
  * PostgreSQL is a throwaway cluster of scripts/pg-cluster.ts with durable settings (fsync on),
  * as SQLite here syncs every commit too.
@@ -60,6 +62,8 @@ const DEADLINE_MS = 600_000;
 const MIN_PG_RATIO = 0.9;
 const MAX_PG_P99_MS = 30;
 const MIN_TWO_INSTANCES_RATIO = 1.8;
+/** each instance's share of the clients when two take the load */
+const HALF = CLIENTS / 2;
 
 /** What the backends get behind nginx: the client's address from its header, and room for its sockets. */
 export const BEHIND_NGINX = { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '1000' };
@@ -81,6 +85,8 @@ type Setup = { database: TestDatabase; backends: Backend[]; load: Load; from: nu
  */
 type Row = {
   label: string;
+  /** all the clients of the load unless given */
+  clients?: number;
   setups: Setup[];
   bases: () => string[];
   ledgers: Ledger[];
@@ -170,8 +176,9 @@ export async function benchPgLoad(): Promise<BenchResult> {
     const nginxTwo = await balance(two.backends);
     lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
-    const row = (label: string, setups: Setup[], bases: () => string[]): Row => ({
+    const row = (label: string, setups: Setup[], bases: () => string[], clients?: number): Row => ({
       label,
+      clients,
       setups,
       bases,
       ledgers: [],
@@ -183,6 +190,8 @@ export async function benchPgLoad(): Promise<BenchResult> {
       row('SQLite, 1 instance', [sqlite], () => [sqlite.backends[0].base]),
       row('PostgreSQL, 1 instance', [one], () => [one.backends[0].base]),
       row('PostgreSQL, 1 instance behind nginx', [one], () => [nginxOne.base]),
+      // Where the second instance's share goes: half the clients on one instance alone.
+      row(`PostgreSQL, 1 instance behind nginx, ${HALF} clients`, [one], () => [nginxOne.base], HALF),
       row('PostgreSQL, 2 instances behind nginx', [two], () => [nginxTwo.base]),
       row('SQLite, 2 instances sharing nothing', [sqlite, apart], () => [sqlite.backends[0].base, apart.backends[0].base]),
     ];
@@ -199,8 +208,9 @@ export async function benchPgLoad(): Promise<BenchResult> {
     // Each row once first, unmeasured. An instance's first seconds of load are slow (its code not
     // yet compiled), and would fall on whichever row loads it first: the two instances' row, say,
     // but not the one instance behind nginx, which the row before it has warmed.
+    const loads = (r: Row) => r.setups.map((s) => ({ ...s.load, clients: r.clients ?? s.load.clients }));
     for (const r of rows) {
-      const slice = loadOn(r.bases(), WARM_UP_MS, r.setups.map((s) => s.load), aborted);
+      const slice = loadOn(r.bases(), WARM_UP_MS, loads(r), aborted);
       await slice.done;
       slice.phases.forEach((p, i) => book(r.setups[i % r.setups.length], p.ledger));
     }
@@ -209,7 +219,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
         const r = rows[(round + k) % rows.length];
         const cpu = process.cpuUsage();
         const serversBefore = serverCpu();
-        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, r.setups.map((s) => s.load), aborted);
+        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, loads(r), aborted);
         r.seconds += await slice.done;
         const used = process.cpuUsage(cpu);
         r.clientCpuSeconds += (used.user + used.system) / 1e6;
@@ -231,7 +241,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
     ];
     for (const r of rows) {
       const ledger = merged(r.ledgers);
-      lines.push(...figures(r.label, ledger, r.seconds));
+      lines.push(...figures(r.label, ledger, r.seconds, r.clients));
       table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}  ${r.serverCpuSeconds.map((s) => (s / r.seconds).toFixed(1).padStart(4)).join(' ')}`);
     }
     lines.push(...table);
@@ -248,7 +258,7 @@ export async function benchPgLoad(): Promise<BenchResult> {
       lines.push(`${name}: card charges: ${moneyLine(money)}`);
     }
 
-    const [sqliteRow, oneRow, oneNginxRow, twoNginxRow, apartRow] = rows;
+    const [sqliteRow, oneRow, oneNginxRow, halfRow, twoNginxRow, apartRow] = rows;
     const results: Figure[] = [
       {
         name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
@@ -272,6 +282,13 @@ export async function benchPgLoad(): Promise<BenchResult> {
       },
     ];
     lines.push(...results.map(figureLine));
+    // Not a figure: the ratio taken apart, as one instance's rate at half the clients, and what two
+    // at half each lose beside that on their shared database (the product, doubled, is the ratio).
+    lines.push(
+      `PostgreSQL, 2 instances against 1, taken apart: 1 instance behind nginx with ${HALF} clients against ${CLIENTS}: ` +
+        `${(rate(halfRow) / rate(oneNginxRow)).toFixed(3)}× (${rate(halfRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
+        `2 instances with ${HALF} each, on one database, against twice 1 with ${HALF}: ${(rate(twoNginxRow) / (2 * rate(halfRow))).toFixed(3)}×`,
+    );
     for (const b of [...sqlite.backends, ...apart.backends, ...one.backends]) {
       serverErrors.push(...b.serverErrors);
       await stopBackend(b, 'SIGTERM');
