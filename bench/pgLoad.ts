@@ -204,11 +204,12 @@ export async function benchPgLoad(): Promise<BenchResult> {
     };
     const booked = new Map<Setup, Ledger[]>();
     const book = (setup: Setup, ledger: Ledger) => booked.set(setup, [...(booked.get(setup) ?? []), ledger]);
+    // What each setup of a row is loaded with: its load, with the row's clients.
+    const loads = (r: Row) => r.setups.map((s) => ({ ...s.load, clients: r.clients ?? s.load.clients }));
     if (cores) pinSelf(cores.generator);
     // Each row once first, unmeasured. An instance's first seconds of load are slow (its code not
     // yet compiled), and would fall on whichever row loads it first: the two instances' row, say,
     // but not the one instance behind nginx, which the row before it has warmed.
-    const loads = (r: Row) => r.setups.map((s) => ({ ...s.load, clients: r.clients ?? s.load.clients }));
     for (const r of rows) {
       const slice = loadOn(r.bases(), WARM_UP_MS, loads(r), aborted);
       await slice.done;
