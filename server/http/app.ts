@@ -11,12 +11,14 @@ import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
 import { endpoints } from '../routes';
 import { REGISTRATIONS } from '../routes/registration';
+import { isUnavailable } from '../store';
 import { openStore, type StoreLocation } from '../store/open';
 import { createLogger } from './accessLog';
 import { registerSecurityHeaders } from './headers';
-import { closeWhenDraining, HEALTH_PATHS, Lifecycle, registerHealth } from './health';
+import { closeWhenDraining, HEALTH_PATHS, Lifecycle, logOutages, registerHealth } from './health';
 import { countCharges, listenMetrics, Metrics } from './metrics';
 import { parseQuery, USE_SEMICOLON_DELIMITER } from './parse';
+import type { TrustedProxies } from './proxy';
 import {
   BARE_ERROR_HEADERS,
   clientErrorHandler,
@@ -48,6 +50,8 @@ export type ServerOptions = StoreLocation & {
   logger?: Logger;
   /** clock in epoch ms, for tests of time rules */
   now?: () => number;
+  /** add the demo customer and its balance (`npm start`, `SEED_DEMO=1`); never on a real service */
+  seedDemo?: boolean;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
   /** the sandbox card gateway of the local demo; off unless set */
@@ -58,8 +62,11 @@ export type ServerOptions = StoreLocation & {
   connectionsPerAddress?: number;
   /** registrations asked for from one client address in an hour */
   registrationsPerAddress?: number;
-  /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
-  trustProxy?: boolean | string;
+  /**
+   * behind a TLS-terminating proxy: the proxies trusted (addresses or CIDRs, or a number of hops),
+   * whose headers give the client address (the right-most untrusted one) and protocol
+   */
+  trustProxy?: TrustedProxies;
   /** an SMS provider's hook for password resets; without it they go to the development outbox */
   sms?: SmsWebhookOptions;
   /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
@@ -95,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const log = options.logger ?? createLogger(options.logStream);
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const store = await openStore(options, { now });
+  const store = await openStore(options, { now, demo: options.seedDemo ?? false });
 
   const app = Fastify({
     // Every request and error is logged through serializers that hide passwords (./accessLog);
@@ -137,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Set before any route or plugin: a route takes the handlers in place when it is added.
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // The outage is logged once, where the store tells of it, not once per request.
+    if (isUnavailable(err)) return reply.code(503).header('Retry-After', '1').send(ERROR_BODY);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // An error's message may quote the input it choked on.
     if (status === 500) req.log.error({ req, err }, 'request failed');
@@ -148,7 +157,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // On PostgreSQL every instance counts failed checks in the database, so the bounds hold for all
   // of them together; SQLite's one process keeps them in memory.
   const throttle = store.throttle ? new SharedThrottle(store.throttle, now) : undefined;
+  const outages = logOutages(store.availability, app.log);
   app.addHook('onClose', async () => {
+    outages();
     log.flush();
     throttle?.close();
     await store.close();

@@ -7,6 +7,9 @@ import type { Customer, PasswordStore } from '../accounts/types';
 import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '../payments/sandbox';
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
 import type { PurchaseCode, PurchaseRequest } from '../purchases/purchase';
+import type { Availability } from './availability';
+
+export { Availability, DatabaseUnavailable, isUnavailable, type AvailabilityEvent } from './availability';
 
 export type NewCustomer = {
   firstName: string;
@@ -173,6 +176,8 @@ export interface Store {
   durable?(): Promise<void> | null;
   /** Whether the database answers now and holds every migration this build knows. */
   ready(): Promise<boolean>;
+  /** Its outages and reconnects, as this instance sees them; every call fails with `DatabaseUnavailable` while it is down. */
+  availability: Availability;
   /** The connection pool's counts, where there is one (PostgreSQL). */
   poolCounts?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;

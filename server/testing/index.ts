@@ -45,16 +45,22 @@ export function url(path: string, pairs: [string, string][]): string {
 }
 
 export async function startServer(
-  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logStream' | 'logger'>> = {},
+  options: {
+    listen?: boolean;
+    /** how the server reaches its database, when another way than directly (a stand-in network) */
+    through?: (location: StoreLocation) => StoreLocation;
+  } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logStream' | 'logger'>> = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase();
   const clock = { now: START };
   const lines: string[] = [];
-  const { listen, ...serverOptions } = options;
+  const { listen, through, ...serverOptions } = options;
   const app = await buildServer({
-    ...database.location,
+    ...(through ? through(database.location) : database.location),
     // Tests register many customers from one address; the test of the limit sets its own.
     registrationsPerAddress: 1_000,
+    // Tests sign in as the demo customer, as on the demo start.
+    seedDemo: true,
     ...serverOptions,
     now: () => clock.now,
     logStream: { write: (line: string) => lines.push(line) },
