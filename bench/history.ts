@@ -203,7 +203,7 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
   ensureWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const databasePath = join(folder, 'bench.db');
-  const server = await buildServer({ databasePath, staticDir: webDir, logStream: { write: () => undefined } });
+  const server = await buildServer({ databasePath, staticDir: webDir, seedDemo: true, logStream: { write: () => undefined } });
   let browser: Browser | undefined;
   let overTime = false;
   // Bounded in time: closing the browser ends whatever step is waiting.

@@ -26,7 +26,7 @@ async function open(): Promise<Engine> {
     const pool = createPool(url, 1);
     try {
       // The table of settlements may be newer than the server that made the database.
-      await migrate(pool, { seed: false });
+      await migrate(pool);
     } catch (err) {
       await endPool(pool);
       throw new Error(`cannot open the database at ${redactDatabaseUrl(url)}: ${(err as Error).message}`);
@@ -35,7 +35,7 @@ async function open(): Promise<Engine> {
   }
   const path = process.env.DATABASE_PATH || 'data/tarvolin.db';
   if (!existsSync(path)) throw new Error(`No database at ${path} (set DATABASE_PATH).`);
-  const db = openDatabase(path, { seed: false });
+  const db = openDatabase(path);
   return { list: async () => listSqlite(db), settle: async (s) => settleSqlite(db, s), close: async () => void db.close() };
 }
 

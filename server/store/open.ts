@@ -13,7 +13,8 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openStore(where: StoreLocation, options: { now?: () => number } = {}): Promise<Store> {
+/** `demo`: add the demo customer when its number has no account (the demo start only). */
+export async function openStore(where: StoreLocation, options: { now?: () => number; demo?: boolean } = {}): Promise<Store> {
   if (where.databaseUrl) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
     // Loaded only here: a backend on SQLite starts without the PostgreSQL driver and its store.

@@ -78,6 +78,7 @@ export function startBackend(
       ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
+      SEED_DEMO: '1',
       ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
       ...options.env,
     },
