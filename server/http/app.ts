@@ -135,7 +135,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   // Behind a balancer every socket has its address: the balancer queues for us.
-  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, undefined, options.trustProxy ? null : { ...INTAKE, ...options.intake });
+  const sockets = manageSockets(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    undefined,
+    options.trustProxy ? null : { ...INTAKE, ...options.intake },
+    timeouts,
+  );
   // Replies sent while closing say "Connection: close"; sockets with none under way go at once.
   app.addHook('preClose', (done) => {
     sockets.closeIdle();

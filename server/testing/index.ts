@@ -3,6 +3,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../http/app';
+import { LISTEN_BACKLOG } from '../http/protection';
 import type { StoreLocation } from '../store/open';
 import { DEMO_ACCOUNT as DEMO } from '../store/seed';
 import { createTestDatabase, type Engine, type TestDb } from './database';
@@ -67,7 +68,8 @@ export async function startServer(
   });
   let baseUrl = '';
   if (listen) {
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    // The backlog of the backend itself, so that a burst of connections waits to be accepted.
+    await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
   const { db } = database;
