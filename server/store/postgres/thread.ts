@@ -126,7 +126,8 @@ const answer = (call: Call) => {
   Promise.resolve()
     .then(() => target[call.method](...call.args))
     .then(
-      (value) => reply({ id: call.id, value }),
+      // A body (a long history) goes across on its own, handed over rather than copied.
+      (value) => (value instanceof Uint8Array ? port.postMessage([{ id: call.id, value }] satisfies Reply[], [value.buffer as ArrayBuffer]) : reply({ id: call.id, value })),
       (error: unknown) => reply({ id: call.id, error: serialized(answered(error)) }),
     );
 };

@@ -51,11 +51,12 @@ function openEngine(path: string, options: OpenOptions, hooks: { committed: () =
   };
   const { write, durable, close } = groupCommit(db, inWal ? `${path}-wal` : undefined, committed, hooks.failed);
   const touch = db.prepare('UPDATE settings SET value = value WHERE key = (SELECT MIN(key) FROM settings)');
+  const history = historyStore(db, path);
   const parts = {
     customers: customerStore(db, write),
     purchases: purchaseStore(db, write),
     deposits: depositStore(db, write),
-    history: historyStore(db),
+    history: { reply: history.reply },
     settings: settingStore(db, write),
     sandbox: sandboxStore(db, write),
   } as unknown as Parts;
@@ -65,6 +66,7 @@ function openEngine(path: string, options: OpenOptions, hooks: { committed: () =
     probe: async () => void (await write(() => touch.run())),
     schemaVersion: () => db.pragma('user_version', { simple: true }) as number,
     async close() {
+      await history.close();
       await close();
       await checkpoints?.stop();
       db.close();
