@@ -60,6 +60,8 @@ function said(outcome: HandSettlementOutcome, s: HandSettlement): { text: string
       return { ok: false, text: `Refused: no customer has the phone number ${s.phone}.` };
     case 'wrong_currency':
       return { ok: false, text: `Refused: ${s.reference} is in ${outcome.currency}; only a charge in naira can be credited to a wallet.` };
+    case 'not_positive':
+      return { ok: false, text: `Refused: ${s.reference} is of NGN ${formatKobo(outcome.amountKobo)}; only a charge of more than nothing can be credited to a wallet.` };
   }
 }
 
@@ -86,10 +88,19 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
+/** A refusal of the database's own, in words: its checks of amounts and references. */
+function refusedByDatabase(err: unknown): string | null {
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') return 'Refused: the database refused the credit, as its amount or the balance it makes is out of bounds; nothing was credited.';
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return 'Refused: the database holds a credit of that reference already; nothing was credited.';
+  return null;
+}
+
 main(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exitCode = 2;
+    const refused = refusedByDatabase(err);
+    console.error(refused ?? (err instanceof Error ? err.message : err));
+    process.exitCode = refused ? 1 : 2;
   },
 );
