@@ -20,8 +20,8 @@ import { CURRENT_COST, Passwords } from '../server/accounts/passwords';
 import { buildServer } from '../server/http/app';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
-import type { FloodData } from './floodClients';
-import { median } from './median';
+import type { FloodData } from './lib/floodClients';
+import { median } from './lib/median';
 
 const MAX_CHECKS_IN_15_MIN = 20;
 const MAX_REGISTRATIONS_AN_HOUR = 10;
@@ -173,7 +173,7 @@ async function knownAndUnknown(base: string): Promise<string[]> {
 /** A flood from a thread of its own while real customers log in for the first time, one at a time. */
 async function flood(base: string, name: string, data: Omit<FloodData, 'base'>, logins: { count: number; everyMs: number }, boundMs: number): Promise<string[]> {
   const customers = await realCustomers(base, logins.count);
-  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'floodClients.ts'))});`;
+  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'lib', 'floodClients.ts'))});`;
   const flooder = new Worker(script, { eval: true, workerData: { ...data, base } satisfies FloodData });
   try {
     const outcomes = new Promise<Map<string, number>>((resolve, reject) => {

@@ -1,5 +1,4 @@
-// The figures a benchmark checks against a bound: each is printed as a line where it is measured
-// and again, all together, in the table at the end of `npm run bench`.
+// The figures of the benchmarks not yet moved onto ./lib/step, printed as lines with a verdict.
 
 export type Figure = {
   name: string;

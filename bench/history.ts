@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { ensureWebBuild } from './served';
+import { median } from './lib/median';
+import { freshWebBuild } from './lib/served';
 import { decodeBody } from '../app/api/charset';
 import { buildServer } from '../server/http/app';
 import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/testing/sqliteFile';
@@ -200,7 +200,7 @@ async function decodingInNode(url: string, account: { id: string; phone: string;
 }
 
 export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }> {
-  ensureWebBuild(webDir);
+  freshWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const databasePath = join(folder, 'bench.db');
   const server = await buildServer({ databasePath, staticDir: webDir, logStream: { write: () => undefined } });

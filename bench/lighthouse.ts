@@ -6,8 +6,8 @@
 import type * as Launcher from 'chrome-launcher';
 import type lighthouseRun from 'lighthouse';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { buildWeb, startServed } from './served';
+import { median } from './lib/median';
+import { buildWeb, startServed } from './lib/served';
 
 const runs = 3;
 const categories = [

@@ -9,8 +9,8 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { buildWeb, startServed } from './served';
+import { median } from './lib/median';
+import { buildWeb, startServed } from './lib/served';
 
 const runs = 3;
 const cpuSlowdown = 4;

@@ -18,8 +18,8 @@ import { Worker } from 'node:worker_threads';
 import { sqliteTestDb } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
-import type { AddressData } from './addressClients';
-import { pinSelf, splitCores } from './cores';
+import type { AddressData } from './lib/addressClients';
+import { pinSelf, splitCores } from './lib/cores';
 import { figureLine, type BenchResult, type Figure } from './figures';
 
 const ADDRESSES = 1_000_000;
@@ -45,7 +45,7 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 function drive(base: string): Promise<Map<string, number>> {
-  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'addressClients.ts'))});`;
+  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'lib', 'addressClients.ts'))});`;
   const share = Math.ceil(ADDRESSES / THREADS);
   return Promise.all(
     Array.from({ length: THREADS }, (_, t) => {

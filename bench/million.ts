@@ -32,7 +32,7 @@ import {
   type Load,
 } from '../server/testing/load';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
-import { pinSelf, splitCores } from './cores';
+import { pinSelf, splitCores } from './lib/cores';
 import { figureLine, type BenchResult, type Figure } from './figures';
 import { CLIENTS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
 

@@ -48,8 +48,8 @@ import {
 } from '../server/testing/load';
 import { startNginx, type Nginx } from '../server/testing/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
-import { pinSelf, splitCores, splitServers } from './cores';
-import { treeCpuSeconds } from './processCpu';
+import { pinSelf, splitCores, splitServers } from './lib/cores';
+import { treeCpuSeconds } from './lib/processCpu';
 import { figureLine, type BenchResult, type Figure } from './figures';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
 

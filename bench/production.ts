@@ -10,7 +10,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/freePort';
-import { median } from './median';
+import { median } from './lib/median';
 
 const ROOT = join(__dirname, '..');
 const MAX_BYTES = 80_000_000;

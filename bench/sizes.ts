@@ -7,8 +7,8 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { exportWeb } from '../scripts/exportWeb';
 import { precompress } from '../scripts/precompress';
-import { benchWebDir, startServed } from './served';
-import { bytesByPackage, type PackageShare } from './sourceMap';
+import { benchWebDir, builtWeb, startServed } from './lib/served';
+import { bytesByPackage, type PackageShare } from './lib/sourceMap';
 
 const webJsBound = 350_000;
 const loginBound = 600_000;
@@ -145,8 +145,9 @@ export async function benchSizes(): Promise<{ lines: string[] }> {
   const androidDir = 'bench/out/android';
   exportBundle('web', webDir, true);
   const scripts = detachSourceMaps(webDir, mapDir);
-  // Now the folder holds what `npm run build:web` leaves.
+  // Now the folder holds what `npm run build:web` leaves: the later steps serve it.
   precompress(webDir);
+  builtWeb(webDir);
   exportBundle('android', androidDir);
 
   const backend = await startServed(webDir);

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/http/app';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { ensureWebBuild } from './served';
+import { median } from './lib/median';
+import { freshWebBuild } from './lib/served';
 
 const runs = 7;
 const cpuSlowdown = 4;
@@ -49,7 +49,7 @@ async function titlePaintedMs(browser: Browser, url: string): Promise<number> {
 
 /** The web build's splash against a static page of the same logo and title, same server, same run. */
 export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: string[] }> {
-  ensureWebBuild(webDir);
+  freshWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logStream: { write: () => undefined } });
   const page = baselinePage(splashLogoOf(webDir));

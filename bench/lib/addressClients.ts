@@ -2,7 +2,7 @@
 // client address of its own as a proxy in front of the backend names it in X-Forwarded-For.
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { send } from '../server/testing/http';
+import { send } from '../../server/testing/http';
 
 export type AddressData = { base: string; phone: string; from: number; to: number; concurrency: number };
 
