@@ -1,4 +1,4 @@
-// One thread's share of the memory benchmark's clients (./memory): failed logins, each from a
+// One thread's share of the memory benchmark's clients (../memory.ts): failed logins, each from a
 // client address of its own as a proxy in front of the backend names it in X-Forwarded-For.
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
