@@ -125,3 +125,31 @@ test("one customer's many requests for a long history are built one at a time, a
     history_.reply = reply;
   }
 });
+
+test('a record comes as JSON.stringify writes it, whatever characters its texts hold and whatever its amount', async () => {
+  const phone = '08051116666';
+  assert.equal((await s.get(register({ phone, password: 'pw-texts-1' }))).body.response, 'success');
+  const id = (await s.app.store.customers.byPhone(phone))!.id;
+  const texts = ['quo"te and back\\slash', 'lines\nand\ttabs\r', '\u0001\u001f\u007f', 'é ₦ 😀 \u2028\u2029', '</script>'];
+  const amounts = [0, 5, 50, 100, -150, 123_456_789];
+  const at = Date.UTC(2026, 11, 19, 13, 3);
+  for (const [i, amount] of amounts.entries()) {
+    const text = texts[i % texts.length];
+    await s.db.run(
+      `INSERT INTO history (user_id, transaction_type, status, amount_kobo, channel, reason_for_cancel, network, phone_number, data_plan, reference, purchase_date, created_at)
+       VALUES (?, 'Data Purchase', 'failed', ?, ?, ?, 'MTN', '08030000000', ?, '', '2026-12-19 14:03', ?)`,
+      id,
+      amount,
+      text,
+      text,
+      text,
+      at - i * 1_000,
+    );
+  }
+  const expected = amounts.map((amount, i) => {
+    const text = texts[i % texts.length];
+    const naira = `${amount < 0 ? '-' : ''}${Math.floor(Math.abs(amount) / 100)}.${String(Math.abs(amount) % 100).padStart(2, '0')}`;
+    return { transaction_type: 'Data Purchase', status: 'failed', amount: naira, channel: text, reason_for_cancel: text, network: 'MTN', phone_number: '08030000000', data_plan: text, purchase_date: '2026-12-19 14:03' };
+  });
+  assert.equal((await history(String(id), phone, 'pw-texts-1')).text, JSON.stringify(expected));
+});

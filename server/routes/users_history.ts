@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { field } from '../wire/input';
 import { signedIn, type Endpoint } from './context';
@@ -55,15 +56,19 @@ const usersHistory: Endpoint = (app, { store, accounts }) => {
     if (!user || id !== String(user.id)) return reply.code(401).send({ response: 'unauthorized' });
     const leave = await turns.enter(user.id);
     afterReply(reply, leave);
-    let body: Uint8Array;
+    let parts: Uint8Array[];
     try {
-      body = await store.history.reply(user.id);
+      parts = await store.history.reply(user.id);
     } catch (error) {
       leave();
       throw error;
     }
-    // Built as the list the app reads: sent as it is, with its length.
-    return reply.type('application/json; charset=utf-8').send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    // Built as the list the app reads: sent as it is, part after part, with its length (which the
+    // web app reads to tell a long history).
+    const chunks = parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength));
+    const length = chunks.reduce((n, c) => n + c.length, 0);
+    reply.type('application/json; charset=utf-8').header('Content-Length', length);
+    return reply.send(chunks.length === 1 ? chunks[0] : Readable.from(chunks));
   });
 };
 export default usersHistory;

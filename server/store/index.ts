@@ -142,10 +142,10 @@ export interface DepositStore {
 
 export interface HistoryStore {
   /**
-   * A customer's records, newest first, as the reply's body (the JSON list of ./historyReply),
-   * built off the event loop however long the history is.
+   * A customer's records, newest first, as the reply's body in parts (the JSON list of
+   * ./historyReply), built off the event loop however long the history is.
    */
-  reply(userId: number): Promise<Uint8Array>;
+  reply(userId: number): Promise<Uint8Array[]>;
 }
 
 export interface SettingStore {

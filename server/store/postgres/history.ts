@@ -1,5 +1,5 @@
 import type { HistoryEntry, HistoryStore } from '..';
-import { buildHistoryReply, type HistoryRow } from '../historyReply';
+import { buildHistoryReply, historyItemSql, type HistoryRow } from '../historyReply';
 import { formatDateTime } from '../../wire/format';
 import { rows, type Database, type Sql } from './pool';
 
@@ -36,10 +36,12 @@ export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
   await sql.query(text, values);
 }
 
-/** One page of a customer's records, older than the cursor, newest first. */
-export const HISTORY_PAGE_SQL = `SELECT id, created_at AS "createdAt", transaction_type AS "transactionType", status, amount_kobo AS "amountKobo",
-         channel, reason_for_cancel AS "reasonForCancel", network, phone_number AS "phoneNumber", data_plan AS "dataPlan",
-         purchase_date AS "purchaseDate"
+/** One page of a customer's records, older than the cursor, newest first, each as its JSON text. */
+export const HISTORY_PAGE_SQL = `SELECT id, created_at AS "createdAt",
+         ${historyItemSql(
+           (column) => `to_json(${column}::text)::text`,
+           `(CASE WHEN amount_kobo < 0 THEN '-' ELSE '' END || (abs(amount_kobo) / 100)::text || '.' || lpad((abs(amount_kobo) % 100)::text, 2, '0'))`,
+         )} AS item
     FROM history
    WHERE user_id = $1 AND created_at <= $2 AND (created_at < $2 OR id < $3)
    ORDER BY created_at DESC, id DESC LIMIT $4`;

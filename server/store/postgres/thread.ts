@@ -4,6 +4,7 @@
 // answered at once as unavailable, until a probe, tried again with back-off, gets an answer.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Availability, backoff, DatabaseUnavailable } from '../availability';
+import { buffersOf } from '../historyReply';
 import { batched } from './batches';
 import { isConnectionError, isServerShort, probeServer } from './pool';
 import { postgresStore } from './store';
@@ -23,6 +24,7 @@ function serialized(error: unknown): ThreadError {
   };
 }
 
+const isBody = (value: unknown): value is Uint8Array[] => Array.isArray(value) && value.length > 0 && value.every((v) => v instanceof Uint8Array);
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error)) || 'no answer';
 const notify = (notice: Notice) => port.postMessage(notice);
 // Unreferenced: a wait of the back-off must not hold the thread open once it is told to close.
@@ -126,8 +128,8 @@ const answer = (call: Call) => {
   Promise.resolve()
     .then(() => target[call.method](...call.args))
     .then(
-      // A body (a long history) goes across on its own, handed over rather than copied.
-      (value) => (value instanceof Uint8Array ? port.postMessage([{ id: call.id, value }] satisfies Reply[], [value.buffer as ArrayBuffer]) : reply({ id: call.id, value })),
+      // A body in parts (a long history) goes across on its own, handed over rather than copied.
+      (value) => (isBody(value) ? port.postMessage([{ id: call.id, value }] satisfies Reply[], buffersOf(value)) : reply({ id: call.id, value })),
       (error: unknown) => reply({ id: call.id, error: serialized(answered(error)) }),
     );
 };

@@ -1,5 +1,5 @@
 import type { HistoryEntry, HistoryStore } from '..';
-import { buildHistoryReply, type HistoryRow } from '../historyReply';
+import { buildHistoryReply, historyItemSql, type HistoryRow } from '../historyReply';
 import { historyReader } from './historyReader';
 import { formatDateTime } from '../../wire/format';
 import type { Db } from './db';
@@ -34,16 +34,18 @@ export function historyWriter(db: Db): (e: HistoryEntry) => void {
   return (e) => void insert.run(values(e));
 }
 
-/** One page of a customer's records, older than the cursor, newest first. */
-export const HISTORY_PAGE_SQL = `SELECT id, created_at AS createdAt, transaction_type AS transactionType, status, amount_kobo AS amountKobo,
-         channel, reason_for_cancel AS reasonForCancel, network, phone_number AS phoneNumber, data_plan AS dataPlan,
-         purchase_date AS purchaseDate
+/** One page of a customer's records, older than the cursor, newest first, each as its JSON text. */
+export const HISTORY_PAGE_SQL = `SELECT id, created_at AS createdAt,
+         ${historyItemSql(
+           (column) => `json_quote(${column})`,
+           `(CASE WHEN amount_kobo < 0 THEN '-' ELSE '' END || (abs(amount_kobo) / 100) || '.' || substr('0' || (abs(amount_kobo) % 100), -2))`,
+         )} AS item
     FROM history
    WHERE user_id = ? AND created_at <= ? AND (created_at < ? OR id < ?)
    ORDER BY created_at DESC, id DESC LIMIT ?`;
 
 /** A customer's history as the reply's body, read a page at a time on `db`. */
-export function historyReplyOn(db: Db): (userId: number) => Promise<Uint8Array> {
+export function historyReplyOn(db: Db): (userId: number) => Promise<Uint8Array[]> {
   const page = db.prepare(HISTORY_PAGE_SQL);
   return (userId) => buildHistoryReply((before, limit) => page.all(userId, before.createdAt, before.createdAt, before.id, limit) as HistoryRow[]);
 }

@@ -6,12 +6,12 @@ import { DatabaseUnavailable } from '../availability';
 import { startThread } from '../thread';
 
 export type HistoryAsk = { id: number; userId: number };
-export type HistoryAnswer = { id: number; body?: Uint8Array; error?: { message: string; code?: string } };
+export type HistoryAnswer = { id: number; body?: Uint8Array[]; error?: { message: string; code?: string } };
 
-export function historyReader(path: string): { reply(userId: number): Promise<Uint8Array>; close(): Promise<void> } {
+export function historyReader(path: string): { reply(userId: number): Promise<Uint8Array[]>; close(): Promise<void> } {
   let thread: Worker | null = null;
   let serial = 0;
-  const pending = new Map<number, { resolve: (body: Uint8Array) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, { resolve: (body: Uint8Array[]) => void; reject: (error: Error) => void }>();
 
   function start(): Worker {
     const started = startThread(__dirname, 'historyThread', { path });
@@ -38,7 +38,7 @@ export function historyReader(path: string): { reply(userId: number): Promise<Ui
       thread ??= start();
       thread.ref();
       const id = ++serial;
-      const answer = new Promise<Uint8Array>((resolve, reject) => pending.set(id, { resolve, reject }));
+      const answer = new Promise<Uint8Array[]>((resolve, reject) => pending.set(id, { resolve, reject }));
       thread.postMessage({ id, userId } satisfies HistoryAsk);
       return answer;
     },

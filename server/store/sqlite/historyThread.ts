@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { HistoryAnswer, HistoryAsk } from './historyReader';
+import { buffersOf } from '../historyReply';
 import { historyReplyOn } from './history';
 
 const port = parentPort!;
@@ -16,7 +17,7 @@ port.on('message', ({ id, userId }: HistoryAsk) => {
   queue = queue.then(async () => {
     try {
       const body = await reply(userId);
-      port.postMessage({ id, body } satisfies HistoryAnswer, [body.buffer as ArrayBuffer]);
+      port.postMessage({ id, body } satisfies HistoryAnswer, buffersOf(body));
     } catch (error) {
       const e = error as { message?: unknown; code?: unknown };
       port.postMessage({ id, error: { message: String(e.message ?? error), code: typeof e.code === 'string' ? e.code : undefined } } satisfies HistoryAnswer);
