@@ -7,6 +7,8 @@ export type StoreLocation = {
   databasePath?: string;
   /** PostgreSQL: connections in each instance's pool */
   databasePoolSize?: number;
+  /** PostgreSQL: the database thread's script, where a test stands another in */
+  databaseThread?: { dir: string; name: string; data?: Record<string, unknown> };
 };
 
 export function isPostgresUrl(url: string): boolean {
@@ -19,7 +21,7 @@ export async function openStore(where: StoreLocation, options: { now?: () => num
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
     // Loaded only here: a backend on SQLite starts without the PostgreSQL driver and its store.
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize });
+    return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize, thread: where.databaseThread });
   }
   if (!where.databasePath) throw new Error('no database: set DATABASE_URL or DATABASE_PATH');
   return openSqliteStore(where.databasePath, options);

@@ -2,9 +2,11 @@
 // through a stand-in network between it and the server: a cut inside a transaction, and a server
 // that cannot be reached for a while, refusing several reconnects before it answers again.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { balanceOf, DEMO_ACCOUNT, ENGINE, login, sandboxCharge, startServer, type TestServer } from '../testing';
 import { startPgProxy, type PgProxy } from '../testing/pgProxy';
+import type { StoreLocation } from './open';
 
 const skip = ENGINE !== 'postgres' && 'runs on PostgreSQL only';
 // Generous: a busy machine is slow to start connections and threads.
@@ -101,4 +103,33 @@ test('a server that refuses several reconnects: 503 meanwhile, one line when it 
   assert.ok((await metric(server, 'tdh_db_reconnects_total')) >= 1);
   assert.ok((await metric(server, 'tdh_db_unavailable_seconds_total')) > 0);
   assert.equal(await metric(server, 'tdh_db_available'), 1);
+});
+
+const stopping = (onlyFirst: boolean) => (l: StoreLocation) => ({
+  ...l,
+  databaseThread: { dir: join(__dirname, '..', 'testing'), name: 'stoppingThread', data: { stopOn: 'customers.withPassword', onlyFirst } },
+});
+
+test('a database thread that stops is started again: the calls it held are answered 503, then the instance serves', { skip }, async () => {
+  s = await startServer({ through: stopping(true) });
+  const server = s;
+  assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).status, 503);
+  const served = await until('served', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)), (r) => r.status === 200);
+  assert.equal(served.body.response, 'success');
+  assert.equal((await server.get('/healthz')).status, 200);
+  const lines = messages(server);
+  assert.equal(lines.filter((l) => l.msg.startsWith('database unavailable (the database thread stopped')).length, 1, JSON.stringify(lines));
+  assert.equal(lines.filter((l) => l.msg === 'database available again').length, 1);
+});
+
+test('a database thread that stops each time it is started again is given up: /healthz 503 for a restart of the instance', { skip }, async () => {
+  s = await startServer({ through: stopping(false) });
+  const server = s;
+  await until('given up', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)).then(() => server.get('/healthz')), (r) => r.status === 503);
+  assert.deepEqual((await server.get('/healthz')).body, { status: 'cannot_recover' });
+  assert.equal((await server.get('/readyz')).status, 503);
+  assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).status, 503);
+  const lines = messages(server);
+  assert.equal(lines.filter((l) => l.msg.startsWith('database out of reach for good')).length, 1, JSON.stringify(lines));
+  assert.equal(lines.filter((l) => l.msg.startsWith('database unavailable')).length, 1, 'one outage, however many restarts');
 });

@@ -13,7 +13,11 @@ import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
 import { throttleStore } from './throttle';
 
-export type PostgresOptions = OpenOptions & { poolSize?: number };
+export type PostgresOptions = OpenOptions & {
+  poolSize?: number;
+  /** the database thread's script (./thread unless given), and more for its data: a test's stand-in */
+  thread?: { dir: string; name: string; data?: Record<string, unknown> };
+};
 
 /**
  * Connections of the pool, for writes and transactions. A transaction holds its connection for

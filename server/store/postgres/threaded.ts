@@ -85,9 +85,10 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     }
   };
 
+  const { thread: script, ...passed } = rest;
   function start(firstStart: boolean): void {
-    const data: ThreadData = { url, options: { ...rest, at }, stats: stats.buffer as SharedArrayBuffer, firstStart };
-    const thread = startThread(__dirname, 'thread', data);
+    const data: ThreadData = { url, options: { ...passed, at }, stats: stats.buffer as SharedArrayBuffer, firstStart };
+    const thread = script ? startThread(script.dir, script.name, { ...script.data, ...data }) : startThread(__dirname, 'thread', data);
     worker = thread;
     let failure: Error | undefined;
     thread.on('message', (message: Reply[] | Notice) => {
