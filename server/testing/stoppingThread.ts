@@ -2,6 +2,7 @@
 // throws out of its loop as soon as a call of `stopOn` ("part.method") comes, on every start or
 // only on the first (`onlyFirst`).
 import { parentPort, workerData } from 'node:worker_threads';
+import '../store/postgres/thread';
 
 const { stopOn, onlyFirst, firstStart } = workerData as { stopOn: string; onlyFirst: boolean; firstStart: boolean };
 if (firstStart || !onlyFirst) {
@@ -13,4 +14,3 @@ if (firstStart || !onlyFirst) {
     }
   });
 }
-require('../store/postgres/thread');
