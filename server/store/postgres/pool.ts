@@ -59,8 +59,9 @@ function runOnPool<T extends QueryResultRow>(pool: Pool, text: string, values: u
 //
 // A connect that gets no answer (a server or network that is gone without a word) gives up after
 // CONNECT_TIMEOUT_MS, and a quiet connection is probed by the system's keep-alive, so that a lost
-// server shows as a failure instead of a wait.
-export const CONNECT_TIMEOUT_MS = 3_000;
+// server shows as a failure instead of a wait. The pool holds a caller waiting for one of its
+// connections as long, no longer (`isPoolBusy`).
+export const CONNECT_TIMEOUT_MS = 5_000;
 export const clientConfig = (url: string): ClientConfig => ({
   connectionString: url,
   types: typeParsers,
@@ -144,6 +145,11 @@ export function isConnectionError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string') return SESSION_GONE.test(code);
   return err instanceof Error && DRIVER_GONE.test(err.message);
+}
+
+/** No connection of the pool came free within CONNECT_TIMEOUT_MS: the instance is too busy, not cut off. */
+export function isPoolBusy(err: unknown): boolean {
+  return err instanceof Error && err.message === 'timeout exceeded when trying to connect';
 }
 
 /** The server cannot do it now for want of something (disk, memory, connections): 53xxx. */

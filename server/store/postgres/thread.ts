@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Availability, backoff, DatabaseUnavailable } from '../availability';
 import { buffersOf } from '../historyReply';
 import { batched } from './batches';
-import { isConnectionError, isServerShort, probeServer } from './pool';
+import { isConnectionError, isPoolBusy, isServerShort, probeServer } from './pool';
 import { postgresStore } from './store';
 import { STATS, type Call, type Notice, type Reply, type ThreadData, type ThreadError } from './threaded';
 
@@ -66,6 +66,7 @@ function answered(error: unknown): unknown {
     return new DatabaseUnavailable(`the database connection was lost: ${describe(error)}`);
   }
   if (isServerShort(error)) return new DatabaseUnavailable(`the database cannot serve now: ${describe(error)}`);
+  if (isPoolBusy(error)) return new DatabaseUnavailable('no database connection came free in time');
   return error;
 }
 
