@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import { CURRENT_COST, Passwords } from '../server/accounts/passwords';
 import { buildServer } from '../server/http/app';
 import { clientAt, send } from '../server/testing/http';
-import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { startBackend, stopBackend, type Backend } from '../server/load/driver';
 import type { FloodData } from './lib/floodClients';
 import { median } from './lib/median';
 import { atMost, below, defineStep, type Report } from './lib/step';

@@ -45,8 +45,8 @@ import {
   type Load,
   type Money,
   type Phase,
-} from '../server/testing/load';
-import { startNginx, type Nginx } from '../server/testing/nginx';
+} from '../server/load/driver';
+import { startNginx, type Nginx } from '../server/load/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 import { pinSelf, splitCores, splitServers, type CoreSplit, type ServerSplit } from './lib/cores';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';

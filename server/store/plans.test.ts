@@ -15,7 +15,7 @@ import { Client } from 'pg';
 import type { Store } from '.';
 import { hashPasswordSync } from '../accounts/passwords';
 import { keysOf, THROTTLE } from '../accounts/throttle';
-import { bulkSeed, seededEmail, seededPhone } from '../testing/bulkSeed';
+import { bulkSeed, seededEmail, seededPhone } from '../load/bulkSeed';
 import { createTestDatabase, type TestDatabase } from '../testing/database';
 import { openStore } from './open';
 import { openStoreHere } from './postgres';

@@ -3,7 +3,7 @@
  * what they sent and what came back, so that the database can be checked against it after a
  * crash. Shared by the crash test and the load benchmarks.
  *
- * The clients run on worker threads (./loadClients), a share on each, so that the driver can send
+ * The clients run on worker threads (./clients), a share on each, so that the driver can send
  * more than one thread could; the Paystack stand-in stays on this thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { TOPUP } from '../payments/deposit';
 import { DATA_PURCHASE } from '../purchases/purchase';
-import type { TestDb } from './database';
-import { clientAt, send } from './http';
-import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from './paystack';
+import type { TestDb } from '../testing/database';
+import { clientAt, send } from '../testing/http';
+import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from '../testing/paystack';
 
 const ROOT = join(__dirname, '..', '..');
 const READY_TIMEOUT_MS = 20_000;
@@ -286,7 +286,7 @@ const SERIAL = new Int32Array(new SharedArrayBuffer(4));
 export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 // A worker runs JavaScript: tsx is registered there before the TypeScript is loaded.
-const CLIENTS_SCRIPT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'loadClients.ts'))});`;
+const CLIENTS_SCRIPT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'clients.ts'))});`;
 
 /** Runs one thread's share of the clients; resolves with when it began and ended. */
 function runThread(phase: Phase, load: Load, clients: number[], workers: Worker[]): Promise<{ started: number; ended: number }> {
