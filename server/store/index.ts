@@ -6,6 +6,7 @@ import type { ThrottleStore } from '../accounts/throttle';
 import type { Customer, PasswordStore } from '../accounts/types';
 import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '../payments/sandbox';
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
+import type { VendOrder } from '../purchases/provider';
 import type { PurchaseCode, PurchaseRequest } from '../purchases/purchase';
 
 export type NewCustomer = {
@@ -108,9 +109,77 @@ export interface PurchaseStore {
   plans(network: string, level: string): Promise<string[]>;
   /**
    * Checks, debits and records one purchase in one write transaction, so concurrent purchases
-   * see each other's debits and every attempt leaves exactly one history record.
+   * see each other's debits; a purchase that takes money opens its vend (state "sending") in the
+   * same transaction. Every attempt leaves one history record, except a refusal that repeats the
+   * customer's last purchase word for word.
    */
-  purchase(request: PurchaseRequest): Promise<PurchaseCode>;
+  purchase(request: PurchaseRequest): Promise<PurchaseTaken>;
+}
+
+/** A purchase as the store took it: the vend to send when it took the money. */
+export type PurchaseTaken = { code: PurchaseCode; vend: Vend | null };
+
+export type VendState = 'sending' | 'pending' | 'delivered' | 'refunded';
+
+/** A vend as the store keeps it, with what its messages and logs tell of it. */
+export type Vend = VendOrder & {
+  userId: number;
+  /** the buyer's phone, to which its messages go */
+  phone: string;
+  network: string;
+  dataPlan: string;
+  state: VendState;
+  /** re-queries claimed so far */
+  checks: number;
+};
+
+/** How a vend ends: the bundle delivered, or the money given back. */
+export type VendOutcome = {
+  state: 'delivered' | 'refunded';
+  /** the history record's reason on a refund */
+  reason: string;
+  /** the provider's words, or a person's reason by hand */
+  note: string;
+  /** a person's name when settled by hand */
+  by?: string;
+  at: number;
+  /** the customer's message, queued in the outbox in the same transaction; null when none or sent by SMS */
+  message: string | null;
+};
+
+export type VendClaim = {
+  now: number;
+  limit: number;
+  /** vends created before this are past the provider's deadline, left to a person */
+  since: number;
+  /** when each claimed vend may be asked about next, by the checks made so far (the new count) */
+  nextCheckAt: (checks: number) => number;
+};
+
+export interface VendStore {
+  /**
+   * Vends due to be asked about, at most `limit`, each claimed in the same transaction: its
+   * next check moved on, so no other instance asks about it before then. Claimed vends are
+   * skipped, not waited for, by instances claiming at the same time.
+   */
+  claimDue(claim: VendClaim): Promise<Vend[]>;
+  /**
+   * The sender's own answer was not final: the vend is pending, first asked about at `checkAt`,
+   * unless another instance claimed it meanwhile.
+   */
+  postpone(requestId: string, checkAt: number): Promise<void>;
+  /**
+   * Ends a vend that is still sending or pending, once: delivered (its record reads "success")
+   * or refunded (the wallet credited and the record "failed" with the reason, together). The
+   * vend as it ended, or null when it had ended already or there is no such vend.
+   */
+  settle(requestId: string, outcome: VendOutcome): Promise<Vend | null>;
+  /** The vend of a request id, in whatever state. */
+  find(requestId: string): Promise<(Vend & { settledAt: number | null; settledBy: string; note: string }) | null>;
+  /** Vends not yet ended: how many, and when the oldest was created (null when none). */
+  unresolved(): Promise<{ count: number; oldestAt: number | null }>;
+  /** Vends not yet ended and created before `before`, oldest first, at most `limit`. */
+  overdue(before: number, limit: number): Promise<Vend[]>;
 }
 
 export interface DepositStore {
@@ -162,6 +231,7 @@ export interface Store {
   /** Where the instances on one database count failed password checks together; none on SQLite, whose throttle is in memory. */
   throttle?: ThrottleStore;
   purchases: PurchaseStore;
+  vends: VendStore;
   deposits: DepositStore;
   history: HistoryStore;
   settings: SettingStore;
