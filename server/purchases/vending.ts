@@ -44,6 +44,8 @@ const REQUERY_TIMEOUT_MS = 10_000;
 // never heard of count as one it never had.
 const NOT_FOUND_GRACE_MS = 60_000;
 const BATCH = 50;
+// The back-off reaches its cap long before this many checks.
+const LEASES = 16;
 const CONCURRENT_CHECKS = 16;
 
 type Log = {
@@ -196,7 +198,8 @@ export class Vending {
         for (;;) {
           if (this.closed) return asked;
           const now = this.now();
-          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: BATCH, nextCheckAt: (checks) => now + this.lease(checks) });
+          const nextCheckAt = Array.from({ length: LEASES }, (_, i) => now + this.lease(i + 1));
+          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: BATCH, nextCheckAt });
           asked += due.length;
           const queue = [...due];
           await Promise.all(

@@ -152,8 +152,12 @@ export type VendClaim = {
   limit: number;
   /** vends created before this are past the provider's deadline, left to a person */
   since: number;
-  /** when each claimed vend may be asked about next, by the checks made so far (the new count) */
-  nextCheckAt: (checks: number) => number;
+  /**
+   * When a claimed vend may be asked about next, by the checks made so far: the first entry for
+   * its first check, and so on, the last for every one after (a list, as it crosses to a
+   * database thread).
+   */
+  nextCheckAt: number[];
 };
 
 export interface VendStore {

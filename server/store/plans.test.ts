@@ -109,7 +109,7 @@ const calls: Record<string, (s: Store) => Promise<unknown>> = {
       ...storePurchase({ userId: (await s.customers.byPhone(customer(131).phone))!.id, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '09031234567', at: T0 }),
       requestId: PLANNED_VEND,
     }),
-  'vends.claimDue': (s) => s.vends.claimDue({ now: T0 + 60_000, limit: 50, since: T0 - 86_400_000, nextCheckAt: (checks) => T0 + 60_000 + checks * 5_000 }),
+  'vends.claimDue': (s) => s.vends.claimDue({ now: T0 + 60_000, limit: 50, since: T0 - 86_400_000, nextCheckAt: [T0 + 65_000, T0 + 70_000] }),
   'vends.postpone': (s) => s.vends.postpone(PLANNED_VEND, T0 + 5_000),
   'vends.settle': (s) => s.vends.settle(PLANNED_VEND, { state: 'refunded', reason: 'r', note: 'n', at: T0, message: 'm' }),
   'vends.find': (s) => s.vends.find(PLANNED_VEND),

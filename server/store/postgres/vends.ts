@@ -9,9 +9,6 @@ const COLUMNS = `v.request_id AS "requestId", v.service_id AS "serviceId", v.var
        v.state, v.checks`;
 const VEND = `SELECT ${COLUMNS} FROM vends v JOIN users u ON u.id = v.user_id JOIN history h ON h.id = v.history_id`;
 
-// Back-off reaches its cap long before this many checks.
-const LEASES = 32;
-
 export function vendStore(db: Database): VendStore {
   return {
     claimDue({ now, since, limit, nextCheckAt }) {
@@ -23,8 +20,6 @@ export function vendStore(db: Database): VendStore {
           [now, since, limit],
         );
         if (found.length === 0) return [];
-        // The next check by the count of checks, from the first on; the last holds beyond.
-        const next = Array.from({ length: LEASES }, (_, i) => nextCheckAt(i + 1));
         return rows<Vend>(
           tx,
           `WITH claimed AS (
@@ -32,7 +27,7 @@ export function vendStore(db: Database): VendStore {
               WHERE id = ANY($1::bigint[]) RETURNING *
            )
            SELECT ${COLUMNS} FROM claimed v JOIN users u ON u.id = v.user_id JOIN history h ON h.id = v.history_id`,
-          [found.map((r) => r.id), next],
+          [found.map((r) => r.id), nextCheckAt],
         );
       });
     },

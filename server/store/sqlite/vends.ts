@@ -24,11 +24,11 @@ export function vendStore(db: Db, write: Write): VendStore {
   const unresolved = db.prepare("SELECT COUNT(*) AS count, MIN(created_at) AS oldestAt FROM vends WHERE state IN ('sending', 'pending')");
   const overdue = db.prepare(`${VEND} WHERE v.state IN ('sending', 'pending') AND v.created_at < ? ORDER BY v.created_at LIMIT ?`);
 
-  const claimDue = db.transaction((now: number, since: number, limit: number, next: (checks: number) => number): Vend[] => {
+  const claimDue = db.transaction((now: number, since: number, limit: number, next: number[]): Vend[] => {
     const rows = due.all(now, since, limit) as Row[];
     return rows.map((row) => {
       const checks = row.checks + 1;
-      claim.run(checks, next(checks), row.requestId);
+      claim.run(checks, next[Math.min(checks, next.length) - 1], row.requestId);
       return { ...vendOf(row), checks };
     });
   });
