@@ -13,7 +13,6 @@ import { BREAKER } from './breaker';
 import { PENDING_REASON } from './purchase';
 
 const PLAN = '1GB - 30 days - N300';
-const PRICE = 300_00;
 const TIMEOUT_MS = 400;
 const NOT_FOUND_AFTER_MS = TIMEOUT_MS + 60_000;
 
