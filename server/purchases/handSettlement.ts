@@ -1,7 +1,7 @@
 // Vends the provider never resolved, settled by a person (the settle command): only a vend
 // still unresolved and past the provider's deadline, whose re-queries have stopped, so that the
 // person and the instances never decide the same vend at once.
-import type { Vend, VendOutcome } from '../store';
+import type { Vend, VendOutcome } from './types';
 import { formatDateTime, formatKobo } from '../wire/format';
 import { refundReason } from './purchase';
 import { deliveredMessage, refundedMessage, VEND_DEADLINE_MS } from './vending';

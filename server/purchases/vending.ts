@@ -9,11 +9,12 @@ import { performance } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import { windowLimiter } from '../accounts/windowLimiter';
 import type { MessageSender } from '../accounts/types';
-import type { Store, Vend, VendOutcome } from '../store';
+
 import { formatKobo } from '../wire/format';
 import { Breaker, type BreakerReason } from './breaker';
 import { isFinal, type VendAnswer, type VendProvider } from './provider';
 import { newRequestId, refundReason, type PurchaseCode, type PurchaseRequest } from './purchase';
+import type { Vend, VendingStore, VendOutcome } from './types';
 
 export type VendingOptions = {
   /** how long a purchase waits for the provider's answer before it replies "success1" */
@@ -78,7 +79,7 @@ export class Vending {
   private readonly calls: Histogram<'call' | 'answer'>;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: VendingStore,
     private readonly provider: VendProvider,
     options: VendingOptions,
     private readonly now: () => number,
