@@ -15,5 +15,7 @@ module.exports = {
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     // Our config plugins run in Node at prebuild, so their tests do too.
     { displayName: 'config', testEnvironment: 'node', testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
+    // The benchmark runner's own logic; the benchmarks themselves run only in `npm run bench`.
+    { displayName: 'bench', testEnvironment: 'node', testMatch: ['<rootDir>/bench/**/*.test.ts'] },
   ],
 };

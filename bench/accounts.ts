@@ -14,14 +14,17 @@ import { randomBytes, scrypt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
+import type { FastifyInstance } from 'fastify';
 import { CURRENT_COST, Passwords } from '../server/accounts/passwords';
 import { buildServer } from '../server/http/app';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
-import type { FloodData } from './floodClients';
-import { median } from './median';
+import type { FloodData } from './lib/floodClients';
+import { median } from './lib/median';
+import { atMost, below, defineStep, type Report } from './lib/step';
+import { clientsThread } from './lib/worker';
 
 const MAX_CHECKS_IN_15_MIN = 20;
 const MAX_REGISTRATIONS_AN_HOUR = 10;
@@ -32,7 +35,6 @@ const loginPath = (phone: string, password: string) => `/login.php?${query({ log
 const registerPath = (c: { phone: string; password: string; email: string }) =>
   `/registration.php?${query({ register: 'register', first_name: 'Real', ...c, referer: '' })}`;
 const resetPath = (phone: string) => `/forgetpassword.php?${query({ forget: 'forget', phone })}`;
-const verdict = (ok: boolean) => (ok ? 'holds' : 'EXCEEDED');
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const answer = async (url: string, address: string) => {
   const agent = clientAt(address);
@@ -53,7 +55,8 @@ async function timed(times: number, work: () => Promise<unknown>): Promise<numbe
   return median(took);
 }
 
-async function hashTimes(): Promise<string[]> {
+/** The time of one hash and of one check, argon2id as stored now beside scrypt at 2^17 as stored before. */
+async function hashTimes(report: Report): Promise<void> {
   const passwords = new Passwords();
   const argon2 = await passwords.hash('bench-pw-1', 'bench');
   const scryptKey = (salt: Buffer) =>
@@ -65,27 +68,21 @@ async function hashTimes(): Promise<string[]> {
   const a = { hash: await timed(21, () => passwords.hash('bench-pw-1', 'bench')), verify: await timed(21, () => passwords.verify('bench-pw-1', argon2, 'bench')) };
   const s = { hash: await timed(7, () => scryptKey(randomBytes(16))), verify: await timed(7, () => passwords.verify('bench-pw-1', stored, 'bench')) };
   const { m, t, p } = CURRENT_COST;
-  return [
+  report.note(
     `hash: argon2id m=${m / 1024} MiB, t=${t}, p=${p} (stored now): one hash ${ms(a.hash)}, one check ${ms(a.verify)} (medians of 21)`,
     `hash: scrypt N=2^17, r=8, p=1 (stored before): one hash ${ms(s.hash)}, one check ${ms(s.verify)} (medians of 7); argon2id takes ${(a.hash / s.hash).toFixed(3)} of its time`,
-  ];
+  );
 }
 
-/** One server on a clock the bench drives, and what it asks of it. */
-async function onDrivenClock(folder: string): Promise<string[]> {
-  const clock = { now: Date.UTC(2026, 0, 5, 9, 0) };
-  const app = await buildServer({ databasePath: join(folder, 'clock.db'), now: () => clock.now, logStream: { write: () => undefined } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const owner = { phone: '08061234567', password: 'owner-pw-77', email: 'o@example.com' };
-  const home = clientAt('127.0.0.2');
+/** A server whose clock the bench drives, and the owner of the number guessed at. */
+type Clocked = { app: FastifyInstance; base: string; clock: { now: number }; owner: { phone: string; password: string }; home: Agent };
+
+/** The password checks one address gets for one number in 15 minutes, five guesses sent together each second. */
+async function guessingOneNumber(report: Report, { app, base, clock, owner, home }: Clocked): Promise<void> {
   const attacker = clientAt('127.0.0.9');
-  const prober = clientAt('127.0.0.10');
   try {
-    const reg = JSON.parse((await send(`${base}${registerPath(owner)}`, { agent: home })).text).response;
-    if (reg !== 'success') throw new Error(`could not register: ${reg}`);
-    // Five guesses sent together each second of the 15 minutes, as fast as they are answered.
-    let hashedBefore = app.accounts.stats.hashed;
+    // As fast as they are answered.
+    const hashedBefore = app.accounts.stats.hashed;
     let guesses = 0;
     for (let second = 0; second < 15 * 60; second++) {
       await Promise.all(Array.from({ length: 5 }, () => send(`${base}${loginPath(owner.phone, `guess-${++guesses}`)}`, { agent: attacker })));
@@ -95,30 +92,72 @@ async function onDrivenClock(folder: string): Promise<string[]> {
     const lockedAtEnd = await app.accounts.throttle.locked(owner.phone, '127.0.0.9');
     const rightFromAttacker = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: attacker })).text).response;
     const rightFromHome = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: home })).text).response;
-
-    // One address, a number of its own each second.
-    hashedBefore = app.accounts.stats.hashed;
-    let numbers = 0;
-    for (let second = 0; second < 15 * 60; second++) {
-      await send(`${base}${loginPath(`0803${String(++numbers).padStart(7, '0')}`, 'guess-1')}`, { agent: prober });
-      clock.now += 1_000;
-    }
-    const checked = app.accounts.stats.hashed - hashedBefore;
-
-    // Registrations of new numbers from one address, as fast as they are answered.
-    let accepted = 0;
-    for (let i = 0; i < 100; i++) {
-      const c = { phone: `0705${String(i).padStart(7, '0')}`, password: 'new-pw-123', email: `new${i}@example.com` };
-      if (JSON.parse((await send(`${base}${registerPath(c)}`, { agent: prober })).text).response === 'success') accepted++;
-    }
-    return [
-      `guessing one number from one address: ${guesses} guesses in 15 minutes, ${tries} of them checked (bound <= ${MAX_CHECKS_IN_15_MIN}): ${verdict(tries <= MAX_CHECKS_IN_15_MIN)}`,
+    report.figure({
+      name: 'Guesses of one number from one address checked in 15 minutes',
+      value: tries,
+      unit: 'checks',
+      bound: atMost(MAX_CHECKS_IN_15_MIN),
+      detail: `of ${guesses} guesses`,
+    });
+    report.note(
       `guessing: at 15:00 the number is ${lockedAtEnd ? 'still locked' : 'out of its lock'} at that address; the right password from there is answered "${rightFromAttacker}", from the owner's address "${rightFromHome}"`,
-      `trying many numbers from one address: ${numbers} numbers in 15 minutes, ${checked} of them checked (bound <= ${MAX_CHECKS_IN_15_MIN}): ${verdict(checked <= MAX_CHECKS_IN_15_MIN)}`,
-      `registrations from one address: 100 asked for in a row, ${accepted} accepted in the hour (bound <= ${MAX_REGISTRATIONS_AN_HOUR}): ${verdict(accepted <= MAX_REGISTRATIONS_AN_HOUR)}`,
-    ];
+    );
   } finally {
-    for (const agent of [home, attacker, prober]) agent.destroy();
+    attacker.destroy();
+  }
+}
+
+/** The password checks one address gets trying a number of its own each second for 15 minutes. */
+async function tryingManyNumbers(report: Report, { app, base, clock }: Clocked, prober: Agent): Promise<void> {
+  const hashedBefore = app.accounts.stats.hashed;
+  let numbers = 0;
+  for (let second = 0; second < 15 * 60; second++) {
+    await send(`${base}${loginPath(`0803${String(++numbers).padStart(7, '0')}`, 'guess-1')}`, { agent: prober });
+    clock.now += 1_000;
+  }
+  report.figure({
+    name: 'Numbers tried from one address checked in 15 minutes',
+    value: app.accounts.stats.hashed - hashedBefore,
+    unit: 'checks',
+    bound: atMost(MAX_CHECKS_IN_15_MIN),
+    detail: `of ${numbers} numbers`,
+  });
+}
+
+/** The registrations of new numbers one address gets accepted in an hour, 100 asked for as fast as they are answered. */
+async function registrationsFromOneAddress(report: Report, { base }: Clocked, prober: Agent): Promise<void> {
+  let accepted = 0;
+  for (let i = 0; i < 100; i++) {
+    const c = { phone: `0705${String(i).padStart(7, '0')}`, password: 'new-pw-123', email: `new${i}@example.com` };
+    if (JSON.parse((await send(`${base}${registerPath(c)}`, { agent: prober })).text).response === 'success') accepted++;
+  }
+  report.figure({
+    name: 'Registrations accepted from one address in one hour',
+    value: accepted,
+    unit: 'registrations',
+    bound: atMost(MAX_REGISTRATIONS_AN_HOUR),
+    detail: 'of 100 asked for in a row',
+  });
+}
+
+/** One server on a clock the bench drives, so that 15 minutes pass in seconds. */
+async function onDrivenClock(report: Report, folder: string): Promise<void> {
+  const clock = { now: Date.UTC(2026, 0, 5, 9, 0) };
+  const app = await buildServer({ databasePath: join(folder, 'clock.db'), now: () => clock.now, logStream: { write: () => undefined } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const owner = { phone: '08061234567', password: 'owner-pw-77', email: 'o@example.com' };
+  const home = clientAt('127.0.0.2');
+  const prober = clientAt('127.0.0.10');
+  try {
+    const reg = JSON.parse((await send(`${base}${registerPath(owner)}`, { agent: home })).text).response;
+    if (reg !== 'success') throw new Error(`could not register: ${reg}`);
+    const clocked: Clocked = { app, base, clock, owner, home };
+    await guessingOneNumber(report, clocked);
+    await tryingManyNumbers(report, clocked, prober);
+    await registrationsFromOneAddress(report, clocked, prober);
+  } finally {
+    for (const agent of [home, prober]) agent.destroy();
     await app.close();
   }
 }
@@ -139,7 +178,7 @@ async function realCustomers(base: string, n: number): Promise<Real[]> {
 }
 
 /** The wrong login's time on numbers with and without an account, each just after a reset. */
-async function knownAndUnknown(base: string): Promise<string[]> {
+async function knownAndUnknown(report: Report, base: string): Promise<void> {
   const known = await realCustomers(base, 20);
   const unknown = known.map((_, i) => `0708${String(i).padStart(7, '0')}`);
   for (const [i, phone] of [...known.map((c) => c.phone), ...unknown].entries()) {
@@ -164,17 +203,33 @@ async function knownAndUnknown(base: string): Promise<string[]> {
   }
   const of = (k: boolean) => times.filter((x) => x.known === k).map((x) => x.ms);
   const range = (xs: number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))} to ${ms(Math.max(...xs))})`;
-  return [
-    `a wrong login after a reset, 20 numbers with an account and 20 without: with ${range(of(true))}, without ${range(of(false))}`,
-    `  the best threshold on its time tells ${best} of 40 apart (bound: no 40 of 40 split): ${verdict(best < 40)}`,
-  ];
+  report.note(`a wrong login after a reset, 20 numbers with an account and 20 without: with ${range(of(true))}, without ${range(of(false))}`);
+  // No 40 of 40 split: the time of a wrong login must not tell which numbers have an account.
+  report.figure({
+    name: "Known vs unknown number after a reset: numbers the best threshold on a wrong login's time tells apart",
+    value: best,
+    unit: 'of 40',
+    bound: below(40),
+    detail: `with an account ${ms(median(of(true)))}, without ${ms(median(of(false)))}`,
+  });
 }
 
-/** A flood from a thread of its own while real customers log in for the first time, one at a time. */
-async function flood(base: string, name: string, data: Omit<FloodData, 'base'>, logins: { count: number; everyMs: number }, boundMs: number): Promise<string[]> {
+type Flood = {
+  /** its backend's database */
+  database: string;
+  /** what the figure of the slowest real login is called */
+  figure: string;
+  /** what the flood's notes begin with */
+  label: string;
+  data: Omit<FloodData, 'base'>;
+  logins: { count: number; everyMs: number };
+  boundMs: number;
+};
+
+/** The slowest of real customers' first logins, one at a time, during a flood sent from a thread of its own. */
+async function flood(report: Report, base: string, { figure, label, data, logins, boundMs }: Flood): Promise<void> {
   const customers = await realCustomers(base, logins.count);
-  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'floodClients.ts'))});`;
-  const flooder = new Worker(script, { eval: true, workerData: { ...data, base } satisfies FloodData });
+  const flooder = clientsThread('floodClients.ts', { ...data, base } satisfies FloodData);
   try {
     const outcomes = new Promise<Map<string, number>>((resolve, reject) => {
       flooder.on('message', (m: 'sent' | Map<string, number>) => m !== 'sent' && resolve(m));
@@ -188,16 +243,15 @@ async function flood(base: string, name: string, data: Omit<FloodData, 'base'>, 
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const t = performance.now();
       const r = await answer(`${base}${loginPath(c.phone, c.password)}`, c.address);
-      if (r !== 'success') throw new Error(`${name}: a real login was answered ${r}`);
+      if (r !== 'success') throw new Error(`${label}: a real login was answered ${r}`);
       times.push(performance.now() - t);
     }
     const done = await outcomes;
-    const worst = Math.max(...times);
-    return [
-      `${name}: ${[...done].map(([k, v]) => `${v} ${k}`).join(', ')}, over ${((performance.now() - started) / 1000).toFixed(1)} s`,
-      `${name}: ${times.length} real first logins during it: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
-      `${name}: slowest real login ${worst.toFixed(0)} ms (bound <= ${boundMs} ms): ${verdict(worst <= boundMs)}`,
-    ];
+    report.note(
+      `${label}: ${[...done].map(([k, v]) => `${v} ${k}`).join(', ')}, over ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `${label}: ${times.length} real first logins during it: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    report.figure({ name: figure, value: Math.max(...times), unit: 'ms', bound: atMost(boundMs), detail: label });
   } finally {
     await flooder.terminate();
   }
@@ -205,53 +259,59 @@ async function flood(base: string, name: string, data: Omit<FloodData, 'base'>, 
 
 const addresses = (n: number, third: number) => Array.from({ length: n }, (_, i) => `127.${third}.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`);
 
+const FLOODS: Flood[] = [
+  {
+    database: 'burst',
+    figure: 'Slowest real login during the 3,000-login flood',
+    label: 'flood of 3,000 unknown-number logins from one address',
+    data: { kind: 'logins', addresses: ['127.0.0.1'], perAddress: 3_000, spreadMs: 0 },
+    logins: { count: 5, everyMs: 0 },
+    boundMs: MAX_LOGIN_DURING_BURST_MS,
+  },
+  {
+    database: 'many',
+    figure: 'Slowest real login during the flood of logins from 150 addresses',
+    label: 'flood of unknown-number logins from 150 addresses, 20 each at once',
+    data: { kind: 'logins', addresses: addresses(150, 1), perAddress: 20, spreadMs: 0 },
+    logins: { count: 5, everyMs: 0 },
+    boundMs: MAX_LOGIN_DURING_MANY_MS,
+  },
+  {
+    database: 'resets',
+    figure: "A fresh customer's first login during 60 s of resets from 200 addresses",
+    label: 'flood of resets from 200 addresses for 60 s, 20 each (the limit)',
+    data: { kind: 'resets', addresses: addresses(200, 2), perAddress: 20, spreadMs: 60_000 },
+    logins: { count: 12, everyMs: 5_000 },
+    boundMs: MAX_LOGIN_DURING_MANY_MS,
+  },
+];
+
 /** What `npm run serve` runs, on a database of its own. */
-async function onBackend(folder: string, name: string, run: (base: string) => Promise<string[]>): Promise<string[]> {
+async function onBackend(report: Report, folder: string, name: string, run: (base: string) => Promise<void>): Promise<void> {
   let backend: Backend | undefined;
   try {
     backend = await startBackend({ DATABASE_PATH: join(folder, `${name}.db`) }, join(folder, 'no-web-app'));
-    const lines = await run(backend.base);
-    return [...lines, ...backend.serverErrors.slice(0, 3).map((e) => `${name}: backend: ${e}`)];
+    await run(backend.base);
+    report.note(...backend.serverErrors.slice(0, 3).map((e) => `${name}: backend: ${e}`));
   } finally {
     if (backend) await stopBackend(backend, 'SIGTERM');
   }
 }
 
-export async function benchAccounts(): Promise<{ lines: string[] }> {
+async function accounts(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-accounts-'));
   try {
-    const lines = [...(await hashTimes()), ...(await onDrivenClock(folder))];
-    lines.push(...(await onBackend(folder, 'known', knownAndUnknown)));
-    lines.push(
-      ...(await onBackend(folder, 'burst', (base) =>
-        flood(base, 'flood of 3,000 unknown-number logins from one address', { kind: 'logins', addresses: ['127.0.0.1'], perAddress: 3_000, spreadMs: 0 }, { count: 5, everyMs: 0 }, MAX_LOGIN_DURING_BURST_MS),
-      )),
-    );
-    lines.push(
-      ...(await onBackend(folder, 'many', (base) =>
-        flood(base, 'flood of unknown-number logins from 150 addresses, 20 each at once', { kind: 'logins', addresses: addresses(150, 1), perAddress: 20, spreadMs: 0 }, { count: 5, everyMs: 0 }, MAX_LOGIN_DURING_MANY_MS),
-      )),
-    );
-    lines.push(
-      ...(await onBackend(folder, 'resets', (base) =>
-        flood(base, 'flood of resets from 200 addresses for 60 s, 20 each (the limit)', { kind: 'resets', addresses: addresses(200, 2), perAddress: 20, spreadMs: 60_000 }, { count: 12, everyMs: 5_000 }, MAX_LOGIN_DURING_MANY_MS),
-      )),
-    );
-    return { lines };
+    await hashTimes(report);
+    await onDrivenClock(report, folder);
+    await onBackend(report, folder, 'known', (base) => knownAndUnknown(report, base));
+    for (const f of FLOODS) await onBackend(report, folder, f.database, (base) => flood(report, base, f));
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  benchAccounts().then(
-    ({ lines }) => {
-      for (const line of lines) console.log(`accounts: ${line}`);
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(`accounts: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'accounts',
+  measures: 'password hashing, the limits on guessing and registering, known against unknown numbers, and real first logins during floods',
+  run: accounts,
+});

@@ -9,9 +9,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { ensureWebBuild } from './served';
+import { median } from './lib/median';
+import { benchWebDir, freshWebBuild } from './lib/served';
+import { atMost, defineStep, type Report } from './lib/step';
 import { decodeBody } from '../app/api/charset';
 import { buildServer } from '../server/http/app';
 import { DATA_PURCHASE, recordHistory, setSetting, TOPUP, type Db } from '../server/testing/sqliteFile';
@@ -178,7 +180,7 @@ async function measure(page: Page): Promise<Sample> {
  * The app's own decoding of the long reply's bytes, in Node: as the reference backend names it
  * (UTF-8), and as a backend that names no charset would have it read (Latin-1).
  */
-async function decodingInNode(url: string, account: { id: string; phone: string; password: string }): Promise<string[]> {
+async function decodingInNode(url: string, account: { id: string; phone: string; password: string }): Promise<string> {
   const query = new URLSearchParams({ history: 'history', id: account.id, phone: account.phone, password: account.password });
   const reply = await fetch(`${url}/users_history.php?${query}`);
   const bytes = new Uint8Array(await reply.arrayBuffer());
@@ -192,18 +194,102 @@ async function decodingInNode(url: string, account: { id: string; phone: string;
     ).toFixed(1);
   const text = decodeBody(bytes, 'application/json; charset=utf-8');
   const ascii = bytes.every((byte) => byte < 0x80) ? 'pure ASCII' : 'not pure ASCII';
-  return [
+  return (
     `decoding the ${sizes[1]}-record body (${bytes.length} bytes, ${ascii}) in Node, median of 21: ` +
       `as UTF-8 ${time(() => decodeBody(bytes, 'application/json; charset=utf-8'))} ms, ` +
-      `as Latin-1 ${time(() => decodeBody(bytes, 'application/json'))} ms, JSON.parse ${time(() => JSON.parse(text))} ms`,
-  ];
+      `as Latin-1 ${time(() => decodeBody(bytes, 'application/json'))} ms, JSON.parse ${time(() => JSON.parse(text))} ms`
+  );
 }
 
-export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }> {
-  ensureWebBuild(webDir);
-  const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
-  const databasePath = join(folder, 'bench.db');
+type Account = { id: string; phone: string; password: string };
+
+/** The backend on a database of its own, serving `webDir`: the demo account with 10 records, another with 10,000. */
+async function seededBackend(webDir: string, databasePath: string): Promise<{ server: FastifyInstance; url: string; small: Account; big: Account }> {
   const server = await buildServer({ databasePath, staticDir: webDir, logStream: { write: () => undefined } });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+  const register = new URLSearchParams({
+    register: 'register',
+    first_name: bigAccount.firstName,
+    phone: bigAccount.phone,
+    email: 'bench@example.com',
+    password: bigAccount.password,
+    referer: '',
+  });
+  const registered = (await (await fetch(`${url}/registration.php?${register}`)).json()) as { response: string };
+  if (registered.response !== 'success') {
+    await server.close();
+    throw new Error(`could not register the bench account: ${registered.response}`);
+  }
+  const db = new Database(databasePath);
+  try {
+    const idOf = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone));
+    const small = { ...DEMO_ACCOUNT, id: idOf(DEMO_ACCOUNT.phone) };
+    const big = { ...bigAccount, id: idOf(bigAccount.phone) };
+    // The demo account already has the top-up of its opening balance.
+    const newestAt = Date.now() + 60_000;
+    seedRecords(db, Number(small.id), sizes[0] - 1, newestAt);
+    seedRecords(db, Number(big.id), sizes[1], newestAt);
+    // A notice would cover the screens being timed.
+    setSetting(db, 'notice_text', '');
+    return { server, url, small, big };
+  } finally {
+    db.close();
+  }
+}
+
+/** Each account's history opened in turn, in two pages of one browser, `runs` times after `warmups`. */
+async function sampleOpenings(browser: Browser, url: string, accounts: [Account, Account]): Promise<Sample[][]> {
+  const sessions = [await openSession(browser, url, accounts[0]), await openSession(browser, url, accounts[1])];
+  const samples: Sample[][] = [[], []];
+  for (let round = 0; round < warmups + runs; round++) {
+    for (const which of [0, 1]) {
+      const sample = await measure(sessions[which].page);
+      if (round >= warmups) samples[which].push(sample);
+    }
+  }
+  await Promise.all(sessions.map((s) => s.context.close()));
+  return samples;
+}
+
+/** The ratio of the two medians from the reply, and where the time goes; the cards the long list built. */
+function reportSamples(report: Report, samples: Sample[][]): void {
+  const medians = (key: 'fromReply' | 'fromDecoded') => samples.map((list) => median(list.map((sample) => sample[key])));
+  const all = (which: number, key: 'fromReply' | 'fromDecoded') => samples[which].map((sample) => sample[key].toFixed(1)).join(', ');
+  const timings = (key: 'fromReply' | 'fromDecoded', from: string) =>
+    medians(key).map((ms, which) => `${from} to first card painted, ${sizes[which]} records: median ${ms.toFixed(1)} ms (${all(which, key)})`);
+  const ratio = (key: 'fromReply' | 'fromDecoded') => medians(key)[1] / medians(key)[0];
+  const part = (key: 'decoding' | 'parsing' | 'parsedBefore' | 'fromDecoded') =>
+    samples.map((list) => `${median(list.map((sample) => sample[key])).toFixed(1)} ms`).join(' → ');
+  report.note(...timings('fromReply', 'reply'));
+  report.figure({
+    name: `History, reply to first card painted: ${sizes[1].toLocaleString('en')} records against ${sizes[0]}, medians of ${runs}`,
+    value: ratio('fromReply'),
+    unit: '×',
+    digits: 3,
+    bound: atMost(limit),
+  });
+  report.note(
+    ...timings('fromDecoded', 'decoded reply'),
+    `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${ratio('fromDecoded').toFixed(2)}`,
+    `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: parsed while the body came ${part('parsedBefore')}, ` +
+      `last byte to the last parse ${part('decoding')}, the last parse ${part('parsing')}, ` +
+      `reading the records to first card painted ${part('fromDecoded')}`,
+  );
+  report.figure({
+    name: `History cards built for ${sizes[1].toLocaleString('en')} records, ${settleMs / 1000} s after the first`,
+    value: Math.max(...samples[1].map((sample) => sample.cards)),
+    unit: 'cards',
+    bound: atMost(cardBound),
+  });
+  const painted = samples.flat().filter((sample) => sample.painted).length;
+  report.note(`${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`);
+}
+
+async function history(report: Report): Promise<void> {
+  freshWebBuild(benchWebDir);
+  const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
+  let server: FastifyInstance | undefined;
   let browser: Browser | undefined;
   let overTime = false;
   // Bounded in time: closing the browser ends whatever step is waiting.
@@ -212,101 +298,28 @@ export async function benchHistory(webDir = 'dist'): Promise<{ lines: string[] }
     void browser?.close();
   }, deadlineMs);
   try {
-    await server.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-
-    const register = new URLSearchParams({
-      register: 'register',
-      first_name: bigAccount.firstName,
-      phone: bigAccount.phone,
-      email: 'bench@example.com',
-      password: bigAccount.password,
-      referer: '',
-    });
-    const registered = (await (await fetch(`${url}/registration.php?${register}`)).json()) as { response: string };
-    if (registered.response !== 'success') throw new Error(`could not register the bench account: ${registered.response}`);
-
-    const db = new Database(databasePath);
-    const idOf = (phone: string) => String(db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone));
-    const small = { ...DEMO_ACCOUNT, id: idOf(DEMO_ACCOUNT.phone) };
-    const big = { ...bigAccount, id: idOf(bigAccount.phone) };
-    try {
-      // The demo account already has the top-up of its opening balance.
-      const newestAt = Date.now() + 60_000;
-      seedRecords(db, Number(small.id), sizes[0] - 1, newestAt);
-      seedRecords(db, Number(big.id), sizes[1], newestAt);
-      // A notice would cover the screens being timed.
-      setSetting(db, 'notice_text', '');
-    } finally {
-      db.close();
-    }
-
+    const seeded = await seededBackend(benchWebDir, join(folder, 'bench.db'));
+    server = seeded.server;
     // Two pages take turns; neither may be throttled while the other is in front.
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: ['--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'],
     });
-    const sessions = [await openSession(browser, url, small), await openSession(browser, url, big)];
-    const samples: Sample[][] = [[], []];
-    for (let round = 0; round < warmups + runs; round++) {
-      for (const which of [0, 1]) {
-        const sample = await measure(sessions[which].page);
-        if (round >= warmups) samples[which].push(sample);
-      }
-    }
-    await Promise.all(sessions.map((s) => s.context.close()));
-
-    const figures = (key: 'fromReply' | 'fromDecoded', from: string) => {
-      const [smallMs, bigMs] = samples.map((list) => median(list.map((sample) => sample[key])));
-      const all = (which: number) => samples[which].map((sample) => sample[key].toFixed(1)).join(', ');
-      return {
-        ratio: bigMs / smallMs,
-        lines: [
-          `${from} to first card painted, ${sizes[0]} records: median ${smallMs.toFixed(1)} ms (${all(0)})`,
-          `${from} to first card painted, ${sizes[1]} records: median ${bigMs.toFixed(1)} ms (${all(1)})`,
-        ],
-      };
-    };
-    const reply = figures('fromReply', 'reply');
-    const decoded = figures('fromDecoded', 'decoded reply');
-    const part = (key: 'decoding' | 'parsing' | 'parsedBefore' | 'fromDecoded') =>
-      samples.map((list) => `${median(list.map((sample) => sample[key])).toFixed(1)} ms`).join(' → ');
-    const builtBig = Math.max(...samples[1].map((sample) => sample.cards));
-    const painted = samples.flat().filter((sample) => sample.painted).length;
-    const ratio = reply.ratio;
-    const lines = [
-      ...reply.lines,
-      `ratio ${sizes[1]}/${sizes[0]} from the reply: ${ratio.toFixed(3)} (limit ${limit}): ${ratio <= limit ? 'holds' : 'EXCEEDED'}`,
-      ...decoded.lines,
-      `ratio ${sizes[1]}/${sizes[0]} from the decoded reply: ${decoded.ratio.toFixed(2)}`,
-      `where the time goes, medians for ${sizes[0]} → ${sizes[1]} records: parsed while the body came ${part('parsedBefore')}, ` +
-        `last byte to the last parse ${part('decoding')}, the last parse ${part('parsing')}, ` +
-        `reading the records to first card painted ${part('fromDecoded')}`,
-      ...(await decodingInNode(url, big)),
-      `cards built for ${sizes[1]} records, ${settleMs / 1000} s after the first: at most ${builtBig} (limit ${cardBound}): ${builtBig <= cardBound ? 'holds' : 'EXCEEDED'}`,
-      `${runs} runs per size after ${warmups} warm-ups; timed by the browser's paint entry in ${painted} of ${runs * 2} runs`,
-    ];
-    return { lines };
+    reportSamples(report, await sampleOpenings(browser, seeded.url, [seeded.small, seeded.big]));
+    report.note(await decodingInNode(seeded.url, seeded.big));
   } catch (error) {
     if (overTime) throw new Error(`did not finish within ${deadlineMs / 1000} s`);
     throw error;
   } finally {
     clearTimeout(deadline);
     await browser?.close();
-    await server.close();
+    await server?.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  benchHistory().then(
-    ({ lines }) => {
-      lines.forEach((line) => console.log(`history: ${line}`));
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(`history: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'history',
+  measures: "the history list's time from the reply to its first card, 10,000 records against 10",
+  run: history,
+});

@@ -6,10 +6,12 @@
 import type * as Launcher from 'chrome-launcher';
 import type lighthouseRun from 'lighthouse';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { buildWeb, startServed } from './served';
+import { median } from './lib/median';
+import { startServed } from './lib/served';
+import { atLeast, defineStep, type Report } from './lib/step';
 
 const runs = 3;
+const LIGHTHOUSE_VERSION = '12.2.3';
 const categories = [
   { id: 'performance', bound: 95 },
   { id: 'accessibility', bound: 100 },
@@ -19,7 +21,7 @@ const categories = [
 const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index', 'interactive'];
 
 type Audit = { id: string; title: string; score: number | null; scoreDisplayMode: string; displayValue?: string };
-type Report = {
+type LighthouseReport = {
   categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
   audits: Record<string, Audit>;
   runWarnings: string[];
@@ -28,7 +30,7 @@ type Report = {
 // Lighthouse and its launcher are ES modules only.
 const importModule = new Function('name', 'return import(name)') as <T>(name: string) => Promise<T>;
 
-async function audit(url: string): Promise<Report> {
+async function audit(url: string): Promise<LighthouseReport> {
   const { default: lighthouse } = await importModule<{ default: typeof lighthouseRun }>('lighthouse');
   const launcher = await importModule<typeof Launcher>('chrome-launcher');
   const chrome = await launcher.launch({
@@ -40,37 +42,39 @@ async function audit(url: string): Promise<Report> {
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
     if (!result) throw new Error('Lighthouse gave no result');
-    const report = result.lhr as unknown as Report & { runtimeError?: { message: string } };
-    if (report.runtimeError) throw new Error(report.runtimeError.message);
-    return report;
+    const lhr = result.lhr as unknown as LighthouseReport & { runtimeError?: { message: string } };
+    if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+    return lhr;
   } finally {
     chrome.kill();
   }
 }
 
-export async function benchLighthouse(): Promise<{ lines: string[] }> {
+async function lighthouse(report: Report): Promise<void> {
   const served = await startServed();
   try {
-    const reports: Report[] = [];
+    const reports: LighthouseReport[] = [];
     for (let run = 0; run < runs; run++) reports.push(await audit(`${served.origin}/`));
-    const lines: string[] = [];
     const scores = categories.map(({ id, bound }) => {
-      const each = reports.map((report) => Math.round((report.categories[id]?.score ?? 0) * 100));
+      const each = reports.map((lhr) => Math.round((lhr.categories[id]?.score ?? 0) * 100));
       const score = median(each);
       return { id, bound, score, each };
     });
-    lines.push(
-      `mobile (simulated slow 4G, 4x CPU), lighthouse 12.2.3, median of ${runs}: ` +
-        scores.map(({ id, score, each }) => `${id} ${score} (${each.join(', ')})`).join(', '),
-    );
-    for (const { id, bound, score } of scores) {
-      lines.push(`${id}: ${score} (bound ${bound}): ${score >= bound ? 'holds' : 'EXCEEDED'}`);
+    for (const { id, bound, score, each } of scores) {
+      report.figure({
+        name: `Lighthouse ${id}, mobile (simulated slow 4G, 4x CPU), median of ${runs}`,
+        value: score,
+        unit: 'points',
+        bound: atLeast(bound),
+        detail: each.join(', '),
+      });
     }
+    report.note(`lighthouse ${LIGHTHOUSE_VERSION}, its default mobile audit`);
     // The run whose performance score is the median speaks for the details.
     const middle = [...reports].sort(
       (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
     )[Math.floor(runs / 2)];
-    lines.push(`  metrics: ${metrics.map((id) => `${id} ${middle.audits[id]?.displayValue ?? '?'}`).join(', ')}`);
+    report.note(`metrics: ${metrics.map((id) => `${id} ${middle.audits[id]?.displayValue ?? '?'}`).join(', ')}`);
     for (const { id } of categories) {
       const failing = (weighted: boolean) =>
         (middle.categories[id]?.auditRefs ?? [])
@@ -79,27 +83,13 @@ export async function benchLighthouse(): Promise<{ lines: string[] }> {
           .filter((a) => a && a.score !== null && a.score < 1 && !['manual', 'notApplicable', 'informative'].includes(a.scoreDisplayMode))
           .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
       const [counted, uncounted] = [failing(true), failing(false)];
-      if (counted.length > 0) lines.push(`  ${id}, audits that cost points: ${counted.join(', ')}`);
-      if (uncounted.length > 0) lines.push(`  ${id}, audits failed that the score leaves out: ${uncounted.join(', ')}`);
+      if (counted.length > 0) report.note(`${id}, audits that cost points: ${counted.join(', ')}`);
+      if (uncounted.length > 0) report.note(`${id}, audits failed that the score leaves out: ${uncounted.join(', ')}`);
     }
-    for (const warning of new Set(reports.flatMap((report) => report.runWarnings))) lines.push(`  warning: ${warning}`);
-    return { lines };
+    for (const warning of new Set(reports.flatMap((lhr) => lhr.runWarnings))) report.note(`warning: ${warning}`);
   } finally {
     await served.stop();
   }
 }
 
-if (require.main === module) {
-  // On its own, of the app as it is now.
-  buildWeb();
-  benchLighthouse().then(
-    ({ lines }) => {
-      lines.forEach((line) => console.log(`lighthouse: ${line}`));
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(`lighthouse: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({ name: 'lighthouse', measures: "Lighthouse's mobile scores of what `npm start` serves", run: lighthouse });

@@ -11,165 +11,161 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   checkBalances,
+  checkMoney,
   fetchPlans,
-  lastHistoryId,
   Flag,
+  lastHistoryId,
   Ledger,
+  redeliverWebhooks,
   registerCustomers,
   restartBooks,
   runLoad,
   startBackend,
   stopBackend,
   type Backend,
+  type Check,
   type Load,
-  type Phase,
-  checkMoney,
-  redeliverWebhooks,
   type Money,
+  type Phase,
 } from '../server/testing/load';
 import { sqliteTestDb, type TestDb } from '../server/testing/database';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
+import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';
+import { atLeast, atMost, defineStep, type Report } from './lib/step';
 
-export const CLIENTS = 50;
-export const LOAD_MS = 30_000;
-export const CRASH_LOAD_MS = 12_000;
 const AFTER_RESTART_MS = 4_000;
-export const CUSTOMERS = 200;
 // A hang guard, not a figure: seeding alone hashes 400 passwords at full cost.
 const DEADLINE_MS = 180_000;
-/** One in five customers can afford little, so refused purchases are part of the mix. */
-export const startKobo = (i: number) => (i % 5 === 0 ? 200_00 : 20_000_00 + i * 1_00);
-export const MIX = { login: 0.3, details: 0.3, purchase: 0.3, deposit: 0.1 };
-
-// Mixed load: what one backend process must carry for 50 clients.
+// What one backend process must carry for 50 clients.
 const MIN_RATE = 3_000;
 const MAX_P99_MS = 50;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+/** One backend on its SQLite file, with its customers; `backend` is the one running now. */
+type Rig = {
+  databasePath: string;
+  noWebApp: string;
+  backend: Backend;
+  db: TestDb;
+  paystack: PaystackStandIn;
+  load: Load;
+  /** set when the whole step runs out of time: every client stops */
+  aborted: Flag;
+};
+
+const phase = (rig: Rig, ms: number): Phase => ({ base: rig.backend.base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: new Flag(), aborted: rig.aborted });
+
+/** Requests/s and p99 of 30 s of the mixed load, and the books after it. */
+async function steadyLoad(report: Report, rig: Rig): Promise<{ ledger: Ledger; books: Check }> {
+  const from = await lastHistoryId(rig.db);
+  const steady = phase(rig, LOAD_MS);
+  const seconds = await runLoad(steady, rig.load);
+  report.note(...ledgerLines('steady', steady.ledger, seconds));
+  report.figure({ name: `Mixed load, ${CLIENTS} clients: requests/s`, value: steady.ledger.requests / seconds, unit: 'requests/s', bound: atLeast(MIN_RATE) });
+  report.figure({ name: `Mixed load, ${CLIENTS} clients: p99`, value: p99Of(steady.ledger), unit: 'ms', digits: 1, bound: atMost(MAX_P99_MS) });
+  const books = await checkBalances(rig.db, rig.load.customers, from, [steady.ledger]);
+  report.note(...books.lines.map((l) => `steady: ${l}`));
+  return { ledger: steady.ledger, books };
 }
 
-export const moneyLine = (m: Money) =>
-  `charged ${m.charged}, credited ${m.credited}, uncredited ${m.uncredited}, doubled ${m.doubled}${m.unasked ? `, credited without a charge ${m.unasked}` : ''}`;
-
-export function figures(label: string, ledger: Ledger, seconds: number, clients = CLIENTS): string[] {
-  const sorted = [...ledger.latencies].sort((a, b) => a - b);
-  const outcomes = [...ledger.outcomes].sort().map(([k, v]) => `${k} ${v}`).join(', ');
-  return [
-    `${label}: ${clients} clients, ${seconds.toFixed(1)} s, ${ledger.requests} requests, ${(ledger.requests / seconds).toFixed(1)} requests/s, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, errors ${ledger.errors}, unexpected replies ${ledger.unexpected}`,
-    `${label}: outcomes ${outcomes}`,
-    ...ledger.errorSamples.map((e) => `${label}: error ${e}`),
-    ...ledger.unexpectedSamples.map((e) => `${label}: unexpected ${e}`),
-  ];
+/**
+ * The same load with the backend SIGKILLed half-way and restarted on the same file: every balance
+ * against the records that committed, and every charge of both loads against its credits once
+ * the webhooks the kill cut come again, as Paystack sends them until it gets a 200.
+ */
+async function killedUnderLoad(report: Report, rig: Rig, steady: Ledger): Promise<{ ledger: Ledger; from: number; books: Check; money: Money; serverErrors: string[] }> {
+  // New starting balances are what the load left.
+  await restartBooks(rig.db, rig.load.customers);
+  const from = await lastHistoryId(rig.db);
+  const crash = phase(rig, CRASH_LOAD_MS);
+  const running = runLoad(crash, rig.load);
+  await sleep(CRASH_LOAD_MS / 2);
+  crash.killed.value = true;
+  const killed = rig.backend;
+  killed.child.kill('SIGKILL');
+  await killed.exited;
+  await running;
+  rig.backend = await startBackend({ DATABASE_PATH: rig.databasePath }, rig.noWebApp, rig.paystack.apiBase);
+  report.note(
+    `crash: SIGKILL after ${CRASH_LOAD_MS / 2000} s of load: ${crash.ledger.requests} requests, ${crash.ledger.cut} cut by the kill, errors before it ${crash.ledger.errors}, unexpected replies ${crash.ledger.unexpected}; restarted on the same database`,
+  );
+  const underLoad = [steady, crash.ledger];
+  report.note(`crash: before the webhooks come again: ${moneyLine(await checkMoney(rig.db, underLoad))}`);
+  const redelivered = await redeliverWebhooks(rig.backend.base, underLoad, rig.paystack);
+  const money = await checkMoney(rig.db, underLoad);
+  report.note(`crash: after the SIGKILL, the restart and ${redelivered} webhooks delivered again: ${moneyLine(money)}`);
+  const books = await checkBalances(rig.db, rig.load.customers, from, [crash.ledger]);
+  report.note(...books.lines.map((l) => `crash: ${l}`));
+  return { ledger: crash.ledger, from, books, money, serverErrors: killed.serverErrors };
 }
 
-export async function benchLoad(): Promise<{ lines: string[] }> {
+/** The restarted backend serves, and the books and charges still hold after more load. */
+async function afterRestart(report: Report, rig: Rig, before: Ledger[], crash: { ledger: Ledger; from: number }): Promise<{ ledger: Ledger; books: Check; money: Money }> {
+  const again = phase(rig, AFTER_RESTART_MS);
+  const seconds = await runLoad(again, rig.load);
+  report.note(...ledgerLines('after restart', again.ledger, seconds));
+  const books = await checkBalances(rig.db, rig.load.customers, crash.from, [crash.ledger, again.ledger]);
+  report.note(...books.lines.map((l) => `after restart: ${l}`));
+  const money = await checkMoney(rig.db, [...before, again.ledger]);
+  report.note(`after restart: ${moneyLine(money)}`);
+  return { ledger: again.ledger, books, money };
+}
+
+async function load(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-load-'));
   const databasePath = join(folder, 'load.db');
   const noWebApp = join(folder, 'no-web-app');
-  const lines: string[] = [];
+  let rig: Rig | undefined;
   let backend: Backend | undefined;
   let db: TestDb | undefined;
   let paystack: PaystackStandIn | undefined;
-  /** set when the whole bench runs out of time: every client stops */
   const aborted = new Flag();
+  const running = () => rig?.backend ?? backend;
   const deadline = setTimeout(() => {
     aborted.value = true;
-    backend?.child.kill('SIGKILL');
+    running()?.child.kill('SIGKILL');
   }, DEADLINE_MS);
-  const killOnExit = () => backend?.child.kill('SIGKILL');
+  const killOnExit = () => running()?.child.kill('SIGKILL');
   process.once('exit', killOnExit);
-  const phase = (base: string, ms: number): Phase => ({ base, ledger: new Ledger(), stopAt: Date.now() + ms, killed: new Flag(), aborted });
   try {
     paystack = await startPaystackStandIn();
     backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
     db = sqliteTestDb(databasePath);
     const customers = await registerCustomers(backend.base, db, CUSTOMERS, startKobo);
-    const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backend.base), mix: MIX, paystack };
-    lines.push(`seeded ${customers.length} customers through the registration endpoint`);
+    const plans = await fetchPlans(backend.base);
+    rig = { databasePath, noWebApp, backend, db, paystack, load: { clients: CLIENTS, customers, plans, mix: MIX, paystack }, aborted };
+    report.note(`seeded ${customers.length} customers through the registration endpoint`);
 
-    // Plain load.
-    const loadFrom = await lastHistoryId(db);
-    const steady = phase(backend.base, LOAD_MS);
-    const seconds = await runLoad(steady, load);
-    lines.push(...figures('steady', steady.ledger, seconds));
-    const rate = steady.ledger.requests / seconds;
-    const p99 = percentile([...steady.ledger.latencies].sort((a, b) => a - b), 99);
-    lines.push(
-      `steady: requests/s ${rate.toFixed(0)} (bound >= ${MIN_RATE}): ${rate >= MIN_RATE ? 'holds' : 'EXCEEDED'}`,
-      `steady: p99 ${p99.toFixed(1)} ms (bound <= ${MAX_P99_MS} ms): ${p99 <= MAX_P99_MS ? 'holds' : 'EXCEEDED'}`,
-    );
-    const afterLoad = await checkBalances(db, customers, loadFrom, [steady.ledger]);
-    lines.push(...afterLoad.lines.map((l) => `steady: ${l}`));
+    const steady = await steadyLoad(report, rig);
+    const crash = await killedUnderLoad(report, rig, steady.ledger);
+    const again = await afterRestart(report, rig, [steady.ledger, crash.ledger], crash);
+    const serverErrors = [...crash.serverErrors, ...rig.backend.serverErrors];
+    report.note(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
 
-    // Crash: new starting balances are what the load left.
-    await restartBooks(db, customers);
-    const crashFrom = await lastHistoryId(db);
-    const crash = phase(backend.base, CRASH_LOAD_MS);
-    const running = runLoad(crash, load);
-    await sleep(CRASH_LOAD_MS / 2);
-    crash.killed.value = true;
-    const killed = backend;
-    killed.child.kill('SIGKILL');
-    await killed.exited;
-    await running;
-    const serverErrors = [...killed.serverErrors];
-    backend = await startBackend({ DATABASE_PATH: databasePath }, noWebApp, paystack.apiBase);
-    lines.push(
-      `crash: SIGKILL after ${CRASH_LOAD_MS / 2000} s of load: ${crash.ledger.requests} requests, ${crash.ledger.cut} cut by the kill, errors before it ${crash.ledger.errors}, unexpected replies ${crash.ledger.unexpected}; restarted on the same database`,
-    );
-    // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
-    const underLoad = [steady.ledger, crash.ledger];
-    lines.push(`crash: before the webhooks come again: ${moneyLine(await checkMoney(db, underLoad))}`);
-    const redelivered = await redeliverWebhooks(backend.base, underLoad, paystack);
-    const money = await checkMoney(db, underLoad);
-    lines.push(`crash: after the SIGKILL, the restart and ${redelivered} webhooks delivered again: ${moneyLine(money)}`);
-    const afterCrash = await checkBalances(db, customers, crashFrom, [crash.ledger]);
-    lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
-
-    // The restarted backend serves, and the books still balance after more load.
-    const again = phase(backend.base, AFTER_RESTART_MS);
-    const againSeconds = await runLoad(again, load);
-    lines.push(...figures('after restart', again.ledger, againSeconds));
-    const afterRestart = await checkBalances(db, customers, crashFrom, [crash.ledger, again.ledger]);
-    lines.push(...afterRestart.lines.map((l) => `after restart: ${l}`));
-    const moneyAfterRestart = await checkMoney(db, [...underLoad, again.ledger]);
-    lines.push(`after restart: ${moneyLine(moneyAfterRestart)}`);
-    serverErrors.push(...backend.serverErrors);
-    if (serverErrors.length > 0) lines.push(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
-
-    const failures = [
-      steady.ledger.errors + crash.ledger.errors + again.ledger.errors > 0 && 'errors',
-      steady.ledger.unexpected + crash.ledger.unexpected + again.ledger.unexpected > 0 && 'unexpected replies',
-      !(afterLoad.ok && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
-      [money, moneyAfterRestart].some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
-      serverErrors.length > 0 && 'backend errors',
-      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
-    ].filter(Boolean);
-    if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
-    return { lines };
+    const ledgers = [steady.ledger, crash.ledger, again.ledger];
+    if (ledgers.some((l) => l.errors > 0)) report.problem('errors');
+    if (ledgers.some((l) => l.unexpected > 0)) report.problem('unexpected replies');
+    if (![steady.books, crash.books, again.books].every((b) => b.ok)) report.problem('balances that do not add up');
+    if ([crash.money, again.money].some(miscredited)) report.problem('charges not credited exactly once');
+    if (serverErrors.length > 0) report.problem('backend errors');
+    if (aborted.value) report.problem(`the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`);
   } catch (error) {
-    if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s: ${lines.join('; ')}`);
+    if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s`);
     throw error;
   } finally {
     clearTimeout(deadline);
     await db?.close();
-    if (backend) await stopBackend(backend, 'SIGTERM');
+    const last = running();
+    if (last) await stopBackend(last, 'SIGTERM');
     await paystack?.close();
     process.removeListener('exit', killOnExit);
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  benchLoad().then(
-    ({ lines }) => lines.forEach((line) => console.log(`load: ${line}`)),
-    (error: unknown) => {
-      console.error(`load: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'load',
+  measures: 'requests/s and p99 of 50 clients of the mixed load on one backend, then the books and charges after a SIGKILL under it',
+  run: load,
+});

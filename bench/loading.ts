@@ -9,8 +9,9 @@
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { buildWeb, startServed } from './served';
+import { median } from './lib/median';
+import { startServed } from './lib/served';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const runs = 3;
 const cpuSlowdown = 4;
@@ -206,7 +207,6 @@ async function oneRun(context: BrowserContext, origin: string, customer: { phone
   };
 }
 
-const verdict = (holds: boolean) => (holds ? 'holds' : 'EXCEEDED');
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const list = (values: number[], format: (value: number) => string) => values.map(format).join(', ');
 
@@ -220,8 +220,8 @@ function topResponses(responses: Response[], count: number): string {
     .join(', ');
 }
 
-export async function benchLoading(): Promise<{ lines: string[] }> {
-  const served = await startServed();
+/** Each run in a fresh browser context, a new customer each time. */
+async function sampleRuns(origin: string): Promise<Run[]> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const results: Run[] = [];
@@ -233,51 +233,52 @@ export async function benchLoading(): Promise<{ lines: string[] }> {
         hasTouch: true,
       });
       try {
-        results.push(await oneRun(context, served.origin, await newCustomer(served.origin, run)));
+        results.push(await oneRun(context, origin, await newCustomer(origin, run)));
       } finally {
         await context.close();
       }
     }
-    const of = (key: 'readyMs' | 'bytes' | 'dashboardMs' | 'welcomeMs' | 'warmReadyMs' | 'warmBytes') => results.map((r) => r[key]);
-    const ready = median(of('readyMs'));
-    const bytes = median(of('bytes'));
-    const dashboard = median(of('dashboardMs'));
-    const welcome = median(of('welcomeMs'));
-    const warmBytes = median(of('warmBytes'));
-    const conditions = `slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + ${cpuSlowdown}x CPU, median of ${runs}`;
-    return {
-      lines: [
-        `login screen ready (phone field typeable) from navigation, ${conditions}: ${seconds(ready)} ` +
-          `(${list(of('readyMs'), seconds)}) (bound ${seconds(readyBoundMs)}): ${verdict(ready <= readyBoundMs)}`,
-        `bytes over the wire until then, headers included: ${bytes} bytes (${list(of('bytes'), String)}) ` +
-          `(bound ${bytesBound} bytes): ${verdict(bytes <= bytesBound)}`,
-        `  largest: ${topResponses(results[0].responses, 6)}`,
-        `after "LOGIN", the dashboard header shown: ${seconds(dashboard)} (${list(of('dashboardMs'), seconds)}) ` +
-          `(bound ${seconds(dashboardBoundMs)}): ${verdict(dashboard <= dashboardBoundMs)}`,
-        `after "LOGIN", the dashboard's "welcome" shown: ${seconds(welcome)} (${list(of('welcomeMs'), seconds)}) ` +
-          `(bound ${seconds(welcomeBoundMs)}): ${verdict(welcome <= welcomeBoundMs)}`,
-        `second visit (warm cache), bytes until the login screen is ready: ${warmBytes} bytes ` +
-          `(${list(of('warmBytes'), String)}) (bound ${warmBytesBound} bytes): ${verdict(warmBytes <= warmBytesBound)}`,
-        `  ready after ${seconds(median(of('warmReadyMs')))}; largest: ${topResponses(results[0].warmResponses, 6)}`,
-      ],
-    };
+    return results;
   } finally {
     await browser.close();
+  }
+}
+
+async function loading(report: Report): Promise<void> {
+  const served = await startServed();
+  try {
+    const results = await sampleRuns(served.origin);
+    const of = (key: 'readyMs' | 'bytes' | 'dashboardMs' | 'welcomeMs' | 'warmReadyMs' | 'warmBytes') => results.map((r) => r[key]);
+    const conditions = `slow 4G + ${cpuSlowdown}x CPU, median of ${runs}`;
+    report.note(`conditions: slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + ${cpuSlowdown}x CPU, median of ${runs}`);
+    const timed = (name: string, key: 'readyMs' | 'dashboardMs' | 'welcomeMs', bound: number) =>
+      report.figure({ name: `${name}, ${conditions}`, value: median(of(key)), unit: 'ms', bound: atMost(bound), detail: list(of(key), seconds) });
+    timed('Login screen ready (phone field typeable) from navigation', 'readyMs', readyBoundMs);
+    report.figure({
+      name: 'Bytes over the wire until the login screen is ready, headers included',
+      value: median(of('bytes')),
+      unit: 'bytes',
+      bound: atMost(bytesBound),
+      detail: list(of('bytes'), String),
+    });
+    report.note(`largest: ${topResponses(results[0].responses, 6)}`);
+    timed('After "LOGIN", the dashboard header shown', 'dashboardMs', dashboardBoundMs);
+    timed('After "LOGIN", the dashboard\'s "welcome" shown', 'welcomeMs', welcomeBoundMs);
+    report.figure({
+      name: 'Second visit (warm cache), bytes until the login screen is ready',
+      value: median(of('warmBytes')),
+      unit: 'bytes',
+      bound: atMost(warmBytesBound),
+      detail: list(of('warmBytes'), String),
+    });
+    report.note(`second visit ready after ${seconds(median(of('warmReadyMs')))}; largest: ${topResponses(results[0].warmResponses, 6)}`);
+  } finally {
     await served.stop();
   }
 }
 
-if (require.main === module) {
-  // On its own, of the app as it is now.
-  buildWeb();
-  benchLoading().then(
-    ({ lines }) => {
-      lines.forEach((line) => console.log(`loading: ${line}`));
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(`loading: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'loading',
+  measures: 'loading on a cheap phone over slow 4G: the login screen ready and its bytes, "LOGIN" to the dashboard and its "welcome", a second visit\'s bytes',
+  run: loading,
+});

@@ -14,16 +14,17 @@ import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { sqliteTestDb } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
-import type { AddressData } from './addressClients';
-import { pinSelf, splitCores } from './cores';
-import { figureLine, type BenchResult, type Figure } from './figures';
+import type { AddressData } from './lib/addressClients';
+import { pinSelf, splitCores } from './lib/cores';
+import { atMost, defineStep, type Report } from './lib/step';
+import { clientsThread } from './lib/worker';
 
 const ADDRESSES = 1_000_000;
-const MAX_RSS_BYTES = 300 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const MAX_RSS_BYTES = 300 * MiB;
 const THREADS = 4;
 const CONCURRENCY_PER_THREAD = 16;
 const OWNER = { phone: '08061234567', password: 'owner-pw-77' };
@@ -42,15 +43,14 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 
 function drive(base: string): Promise<Map<string, number>> {
-  const script = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'addressClients.ts'))});`;
   const share = Math.ceil(ADDRESSES / THREADS);
   return Promise.all(
     Array.from({ length: THREADS }, (_, t) => {
       const data: AddressData = { base, phone: OWNER.phone, from: t * share, to: Math.min(ADDRESSES, (t + 1) * share), concurrency: CONCURRENCY_PER_THREAD };
-      const worker = new Worker(script, { eval: true, workerData: data });
+      const worker = clientsThread('addressClients.ts', data);
       return new Promise<[string, number][]>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -63,7 +63,7 @@ function drive(base: string): Promise<Map<string, number>> {
   });
 }
 
-export async function benchMemory(): Promise<BenchResult> {
+async function memory(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-memory-'));
   const databasePath = join(folder, 'memory.db');
   const cores = splitCores();
@@ -102,23 +102,22 @@ export async function benchMemory(): Promise<BenchResult> {
 
     // The owner, from an address of their own, is still let in: nothing was locked for everyone.
     const owner = JSON.parse((await send(`${base}/login.php?${query({ login: 'login', ...OWNER })}`, { agent: home, timeoutMs: 60_000 })).text).response;
-    const figure: Figure = {
-      name: 'Resident memory of the backend after 1,000,000 addresses each failed one check',
-      bound: `<= ${mib(MAX_RSS_BYTES)}`,
-      value: `${mib(after.rss)} (${mib(before.rss)} before; at most ${mib(after.peak)} on the way)`,
-      holds: after.rss <= MAX_RSS_BYTES,
-    };
-    const answered = outcomes.get('answered "failed"') ?? 0;
-    const lines = [
+    report.note(
       `${ADDRESSES.toLocaleString('en')} failed logins, each from an address of its own, in ${seconds.toFixed(0)} s (${(ADDRESSES / seconds).toFixed(0)}/s): ${[...outcomes].map(([k, v]) => `${v} ${k}`).join(', ')}`,
       `the owner's own login afterwards: "${owner}"`,
-      figureLine(figure),
-      ...backend.serverErrors.slice(0, 3).map((e) => `backend: ${e}`),
-    ];
-    if (answered !== ADDRESSES || owner !== 'success' || backend.serverErrors.length > 0) {
-      throw new Error(`${lines.join('\n')}\nnot every check failed as it should, or the owner could not log in`);
-    }
-    return { lines, figures: [figure] };
+    );
+    report.figure({
+      name: 'Resident memory of the backend after 1,000,000 addresses each failed one check',
+      value: after.rss / MiB,
+      unit: 'MiB',
+      bound: atMost(MAX_RSS_BYTES / MiB),
+      detail: `${mib(before.rss)} before; at most ${mib(after.peak)} on the way`,
+    });
+    report.note(...backend.serverErrors.slice(0, 3).map((e) => `backend: ${e}`));
+    const answered = outcomes.get('answered "failed"') ?? 0;
+    if (answered !== ADDRESSES) report.problem(`${answered} of ${ADDRESSES.toLocaleString('en')} checks answered "failed"`);
+    if (owner !== 'success') report.problem(`the owner's own login was answered "${owner}"`);
+    if (backend.serverErrors.length > 0) report.problem('backend errors');
   } finally {
     if (cores) pinSelf(cores.all);
     home.destroy();
@@ -127,12 +126,8 @@ export async function benchMemory(): Promise<BenchResult> {
   }
 }
 
-if (require.main === module) {
-  benchMemory().then(
-    ({ lines }) => lines.forEach((line) => console.log(`memory: ${line}`)),
-    (error: unknown) => {
-      console.error(`memory: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'memory',
+  measures: "the backend's resident memory after 1,000,000 client addresses have each failed one password check",
+  run: memory,
+});

@@ -8,7 +8,7 @@
  * serves with half the clients, and what two lose beside that by sharing the database. After 5 s of
  * each unmeasured, each run comes in three slices of 10 s taken in turn with the others, so that
  * the machine's changing load falls on all alike, and the clients (worker threads of this process)
- * run on CPUs of their own, apart from everything they load (./cores). Each instance has CPUs of
+ * run on CPUs of their own, apart from everything they load (./lib/cores). Each instance has CPUs of
  * its own too, as on a host of its own, the same ones whichever row loads it, and PostgreSQL and
  * nginx share the rest; each row prints how busy it kept the clients' CPUs, and the instances,
  * PostgreSQL and nginx. Half the card top-ups are paid at a Paystack stand-in, whose webhook races
@@ -48,10 +48,10 @@ import {
 } from '../server/testing/load';
 import { startNginx, type Nginx } from '../server/testing/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
-import { pinSelf, splitCores, splitServers } from './cores';
-import { treeCpuSeconds } from './processCpu';
-import { figureLine, type BenchResult, type Figure } from './figures';
-import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, figures, LOAD_MS, MIX, moneyLine, percentile, startKobo } from './load';
+import { pinSelf, splitCores, splitServers, type CoreSplit, type ServerSplit } from './lib/cores';
+import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';
+import { treeCpuSeconds } from './lib/processCpu';
+import { atLeast, atMost, defineStep, type Report } from './lib/step';
 
 const AFTER_RESTART_MS = 4_000;
 const ROUNDS = 3;
@@ -66,7 +66,7 @@ const MIN_TWO_INSTANCES_RATIO = 1.8;
 const HALF = CLIENTS / 2;
 
 /** What the backends get behind nginx: the client's address from its header, and room for its sockets. */
-export const BEHIND_NGINX = { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '1000' };
+const BEHIND_NGINX = { TRUST_PROXY: '127.0.0.1', CONNECTIONS_PER_ADDRESS: '1000' };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -112,80 +112,268 @@ function loadOn(bases: string[], ms: number, loads: Load[], aborted: Flag, hooks
 }
 
 const rate = (r: Row) => r.ledgers.reduce((n, l) => n + l.requests, 0) / r.seconds;
-const p99 = (r: Row) => percentile(merged(r.ledgers).latencies.sort((a, b) => a - b), 99);
+const p99 = (r: Row) => p99Of(merged(r.ledgers));
 
-export async function benchPgLoad(): Promise<BenchResult> {
+/** What the step runs on: the CPUs, the cluster, the stand-in, and how a backend and a balancer start. */
+type Rig = {
+  cores: CoreSplit | null;
+  servers: ServerSplit | null;
+  cluster: PgCluster;
+  paystack: PaystackStandIn;
+  aborted: Flag;
+  databases: TestDatabase[];
+  balancers: Nginx[];
+  /** an instance on the CPUs of `slot`: no two instances that take load together share any */
+  start: (database: TestDatabase, slot: number) => Promise<Backend>;
+  balance: (backends: Backend[]) => Promise<Nginx>;
+};
+
+function cpusLine(cores: CoreSplit | null, servers: ServerSplit | null): string {
+  if (!cores) return 'CPUs: not split (taskset missing or too few CPUs): clients and servers share them';
+  if (!servers) return `CPUs: clients on ${cores.generator}; backends, PostgreSQL and nginx on ${cores.servers}`;
+  return `CPUs: clients on ${cores.generator}; the instances on ${servers.instances.join(' and ')}, one each; PostgreSQL and nginx on ${servers.shared}`;
+}
+
+/** The four databases with their instances and customers, seeded side by side. */
+async function setUp(rig: Rig): Promise<{ sqlite: Setup; apart: Setup; one: Setup; two: Setup }> {
+  // The CPUs each instance runs on: one instance alone on the first, two on the first and second.
+  const plan: [number[], () => Promise<TestDatabase>][] = [
+    [[0], () => createTestDatabase('sqlite')],
+    // beside the first, sharing nothing with it: how far two instances go on this machine alone
+    [[1], () => createTestDatabase('sqlite')],
+    [[0], () => createTestDatabase('postgres', rig.cluster.url)],
+    [[0, 1], () => createTestDatabase('postgres', rig.cluster.url)],
+  ];
+  // Each registration costs a password hash at full cost, and each backend hashes on threads of its own.
+  const [sqlite, apart, one, two] = await Promise.all(
+    plan.map(async ([instanceSlots, create]): Promise<Setup> => {
+      const database = await create();
+      rig.databases.push(database);
+      // Together, as after a deploy: the first to take the migration lock builds the schema.
+      const backends = await Promise.all(instanceSlots.map((slot) => rig.start(database, slot)));
+      const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
+      for (const other of backends.slice(1)) await signInCustomers(other.base, customers);
+      const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack: rig.paystack };
+      return { database, backends, load, from: await lastHistoryId(database.db) };
+    }),
+  );
+  return { sqlite, apart, one, two };
+}
+
+const row = (label: string, setups: Setup[], bases: () => string[], clients?: number): Row => ({
+  label,
+  clients,
+  setups,
+  bases,
+  ledgers: [],
+  seconds: 0,
+  clientCpuSeconds: 0,
+  serverCpuSeconds: [0, 0, 0],
+});
+
+/**
+ * Every row once for 5 s unmeasured, then in three slices each, taken in turn: requests, time and
+ * the CPU time of the clients and servers go to the row; every ledger also to the setup it loaded.
+ */
+async function loadRows(rig: Rig, rows: Row[], pids: number[]): Promise<Map<Setup, Ledger[]>> {
+  const serverCpu = (): [number, number, number] => {
+    const [instances, postgres, nginx] = [pids, [rig.cluster.pid], rig.balancers.map((b) => b.pid)].map((list) =>
+      treeCpuSeconds(list).reduce((sum, s) => sum + s, 0),
+    );
+    return [instances, postgres, nginx];
+  };
+  const booked = new Map<Setup, Ledger[]>();
+  const book = (setup: Setup, ledger: Ledger) => booked.set(setup, [...(booked.get(setup) ?? []), ledger]);
+  // What each setup of a row is loaded with: its load, with the row's clients.
+  const loads = (r: Row) => r.setups.map((s) => ({ ...s.load, clients: r.clients ?? s.load.clients }));
+  // An instance's first seconds of load are slow (its code not yet compiled), and would fall on
+  // whichever row loads it first: the two instances' row, say, but not the one instance behind
+  // nginx, which the row before it has warmed.
+  for (const r of rows) {
+    const slice = loadOn(r.bases(), WARM_UP_MS, loads(r), rig.aborted);
+    await slice.done;
+    slice.phases.forEach((p, i) => book(r.setups[i % r.setups.length], p.ledger));
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < rows.length; k++) {
+      const r = rows[(round + k) % rows.length];
+      const cpu = process.cpuUsage();
+      const serversBefore = serverCpu();
+      const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, loads(r), rig.aborted);
+      r.seconds += await slice.done;
+      const used = process.cpuUsage(cpu);
+      r.clientCpuSeconds += (used.user + used.system) / 1e6;
+      serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - serversBefore[i]));
+      slice.phases.forEach((p, i) => {
+        r.ledgers.push(p.ledger);
+        book(r.setups[i % r.setups.length], p.ledger);
+      });
+    }
+  }
+  return booked;
+}
+
+/** Each row's ledger, and the table of rows: requests/s, p99, errors, how busy the clients' and the servers' CPUs were. */
+function reportRows(report: Report, rows: Row[], cores: CoreSplit | null): void {
+  const header = `mixed load, ${CLIENTS} clients, ${LOAD_MS / 1000} s`;
+  const width = Math.max(header.length, ...rows.map((r) => r.label.length));
+  // Clients short of CPU would cap every row alike, whatever the servers could do.
+  const clientCores = cores ? cores.generator.split(',').length : availableParallelism();
+  const serverCores = cores ? cores.servers.split(',').length : availableParallelism();
+  const table = [
+    `${header.padEnd(width)}  requests/s   p99 ms  errors  client CPUs busy (of ${clientCores})  server CPUs busy (of ${serverCores}): instances, PostgreSQL, nginx`,
+  ];
+  for (const r of rows) {
+    const ledger = merged(r.ledgers);
+    report.note(...ledgerLines(r.label, ledger, r.seconds, r.clients));
+    table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}  ${r.serverCpuSeconds.map((s) => (s / r.seconds).toFixed(1).padStart(4)).join(' ')}`);
+  }
+  report.note(...table);
+}
+
+/** PostgreSQL against SQLite with one instance, and two instances behind nginx against one, in the same run. */
+function reportRatios(report: Report, rows: Row[]): void {
+  const [sqliteRow, oneRow, oneNginxRow, halfRow, twoNginxRow, apartRow] = rows;
+  report.figure({
+    name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
+    value: rate(oneRow) / rate(sqliteRow),
+    unit: '×',
+    digits: 3,
+    bound: atLeast(MIN_PG_RATIO),
+    detail: `${rate(oneRow).toFixed(0)} against ${rate(sqliteRow).toFixed(0)}`,
+  });
+  report.figure({
+    name: 'PostgreSQL, 1 instance, mixed load: p99',
+    value: p99(oneRow),
+    unit: 'ms',
+    digits: 1,
+    bound: atMost(MAX_PG_P99_MS),
+    detail: `SQLite ${p99(sqliteRow).toFixed(1)} ms`,
+  });
+  report.figure({
+    name: 'PostgreSQL, 2 instances behind nginx against 1 behind nginx, same load, clients on CPUs of their own',
+    value: rate(twoNginxRow) / rate(oneNginxRow),
+    unit: '×',
+    digits: 3,
+    bound: atLeast(MIN_TWO_INSTANCES_RATIO),
+    detail:
+      `${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}; ` +
+      `this machine's own reach, 2 SQLite instances sharing nothing against 1, no balancer: ${(rate(apartRow) / rate(sqliteRow)).toFixed(3)}×`,
+  });
+  // Not a figure: the ratio taken apart, as one instance's rate at half the clients, and what two
+  // at half each lose beside that on their shared database (the product, doubled, is the ratio).
+  report.note(
+    `PostgreSQL, 2 instances against 1, taken apart: 1 instance behind nginx with ${HALF} clients against ${CLIENTS}: ` +
+      `${(rate(halfRow) / rate(oneNginxRow)).toFixed(3)}× (${rate(halfRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
+      `2 instances with ${HALF} each, on one database, against twice 1 with ${HALF}: ${(rate(twoNginxRow) / (2 * rate(halfRow))).toFixed(3)}×`,
+  );
+}
+
+/** Every database's books and charges, over all the load it took however it was reached. */
+async function checkSetups(report: Report, named: [string, Setup][], booked: Map<Setup, Ledger[]>): Promise<{ ledgers: Ledger[]; checks: Check[]; monies: Money[] }> {
+  const out = { ledgers: [] as Ledger[], checks: [] as Check[], monies: [] as Money[] };
+  for (const [name, setup] of named) {
+    const ledger = merged(booked.get(setup) ?? []);
+    const check = await checkBalances(setup.database.db, setup.load.customers, setup.from, [ledger]);
+    report.note(...check.lines.map((l) => `${name}: ${l}`));
+    const money = await checkMoney(setup.database.db, [ledger]);
+    report.note(`${name}: card charges: ${moneyLine(money)}`);
+    out.ledgers.push(ledger);
+    out.checks.push(check);
+    out.monies.push(money);
+  }
+  return out;
+}
+
+/**
+ * One of the two instances SIGKILLed mid-load while the other serves on; the killed one restarts,
+ * the webhooks the kill cut come again, and both serve again, each instance's webhooks going to
+ * the other, as Paystack reaches whichever the balancer picks. The books and charges after each.
+ */
+async function crashOneOfTwo(report: Report, rig: Rig, two: Setup): Promise<{ ledgers: Ledger[]; checks: Check[]; monies: Money[]; serverErrors: string[] }> {
+  const { db } = two.database;
+  await restartBooks(db, two.load.customers);
+  const crashFrom = await lastHistoryId(db);
+  const [victim, survivor] = two.backends;
+  const crash = loadOn([victim.base, survivor.base], CRASH_LOAD_MS, [two.load], rig.aborted);
+  await sleep(CRASH_LOAD_MS / 2);
+  crash.phases[0].killed.value = true;
+  victim.child.kill('SIGKILL');
+  await victim.exited;
+  await crash.done;
+  await db.settle();
+  const [killedLedger, survivorLedger] = crash.phases.map((p) => p.ledger);
+  report.note(
+    `crash: 2 instances, one SIGKILLed after ${CRASH_LOAD_MS / 2000} s of load: ${killedLedger.requests} requests to it, ${killedLedger.cut} cut by the kill, errors before it ${killedLedger.errors}; the other served on to ${CRASH_LOAD_MS / 1000} s: ${survivorLedger.requests} requests, errors ${survivorLedger.errors}; unexpected replies ${killedLedger.unexpected + survivorLedger.unexpected}`,
+    ...[...killedLedger.errorSamples, ...survivorLedger.errorSamples].slice(0, 5).map((e) => `crash: error ${e}`),
+  );
+  const afterCrash = await checkBalances(db, two.load.customers, crashFrom, [killedLedger, survivorLedger]);
+  report.note(...afterCrash.lines.map((l) => `crash: ${l}`));
+
+  const restarted = await rig.start(two.database, 0);
+  // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
+  const crashLedgers = [killedLedger, survivorLedger];
+  report.note(`crash: card charges before the webhooks come again: ${moneyLine(await checkMoney(db, crashLedgers))}`);
+  const redelivered = await redeliverWebhooks(survivor.base, crashLedgers, rig.paystack);
+  const afterCrashMoney = await checkMoney(db, crashLedgers);
+  report.note(`crash: card charges after ${redelivered} webhooks delivered again: ${moneyLine(afterCrashMoney)}`);
+  const again = loadOn([restarted.base, survivor.base], AFTER_RESTART_MS, [two.load], rig.aborted, [survivor.base, restarted.base]);
+  const againSeconds = await again.done;
+  const againLedger = merged(again.phases.map((p) => p.ledger));
+  report.note(...ledgerLines('after restart, 2 instances', againLedger, againSeconds));
+  const afterRestart = await checkBalances(db, two.load.customers, crashFrom, [killedLedger, survivorLedger, againLedger]);
+  report.note(...afterRestart.lines.map((l) => `after restart: ${l}`));
+  const againMoney = await checkMoney(db, [againLedger]);
+  report.note(`after restart: card charges: ${moneyLine(againMoney)}`);
+  return {
+    ledgers: [killedLedger, survivorLedger, againLedger],
+    checks: [afterCrash, afterRestart],
+    monies: [afterCrashMoney, againMoney],
+    serverErrors: [...victim.serverErrors, ...survivor.serverErrors, ...restarted.serverErrors],
+  };
+}
+
+async function pgLoad(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-pgload-'));
   const noWebApp = join(folder, 'no-web-app');
-  const lines: string[] = [];
   const databases: TestDatabase[] = [];
   const balancers: Nginx[] = [];
-  const serverErrors: string[] = [];
   const { running, aborted, stop: stopBackends } = watchBackends(DEADLINE_MS);
   const cores = splitCores();
   let cluster: PgCluster | undefined;
   let paystack: PaystackStandIn | undefined;
   const servers = cores ? splitServers(cores.servers, 2) : null;
-  /** An instance on the CPUs of `slot`: no two instances that take load together share any. */
-  const start = async (database: TestDatabase, slot: number) => {
-    const cpus = servers?.instances[slot] ?? cores?.servers;
-    const backend = await startBackend(database.env, noWebApp, paystack!.apiBase, { cpus, env: BEHIND_NGINX });
-    running.push(backend);
-    return backend;
-  };
-  const balance = async (backends: Backend[]) => {
-    const nginx = await startNginx({ upstreams: backends.map((b) => new URL(b.base).host) });
-    balancers.push(nginx);
-    return nginx;
-  };
   try {
     // What starts now runs on the servers' CPUs; the clients move to theirs before the load.
     if (cores) pinSelf(servers?.shared ?? cores.servers);
-    lines.push(
-      !cores
-        ? 'CPUs: not split (taskset missing or too few CPUs): clients and servers share them'
-        : servers
-          ? `CPUs: clients on ${cores.generator}; the instances on ${servers.instances.join(' and ')}, one each; PostgreSQL and nginx on ${servers.shared}`
-          : `CPUs: clients on ${cores.generator}; backends, PostgreSQL and nginx on ${cores.servers}`,
-    );
+    report.note(cpusLine(cores, servers));
     cluster = await startPgCluster({ maxConnections: 200 });
     paystack = await startPaystackStandIn();
-    // The CPUs each instance runs on: one instance alone on the first, two on the first and second.
-    const plan: [string, number[], () => Promise<TestDatabase>][] = [
-      ['sqlite', [0], () => createTestDatabase('sqlite')],
-      // beside the first, sharing nothing with it: how far two instances go on this machine alone
-      ['sqlite, apart', [1], () => createTestDatabase('sqlite')],
-      ['postgres', [0], () => createTestDatabase('postgres', cluster!.url)],
-      ['postgres, two', [0, 1], () => createTestDatabase('postgres', cluster!.url)],
-    ];
-    // Seeded side by side: each registration costs a password hash at full cost, and each backend
-    // hashes on threads of its own.
-    const [sqlite, apart, one, two] = await Promise.all(
-      plan.map(async ([, instanceSlots, create]): Promise<Setup> => {
-        const database = await create();
-        databases.push(database);
-        // Together, as after a deploy: the first to take the migration lock builds the schema.
-        const backends = await Promise.all(instanceSlots.map((slot) => start(database, slot)));
-        const customers = await registerCustomers(backends[0].base, database.db, CUSTOMERS, startKobo);
-        for (const other of backends.slice(1)) await signInCustomers(other.base, customers);
-        const load: Load = { clients: CLIENTS, customers, plans: await fetchPlans(backends[0].base), mix: MIX, paystack };
-        return { database, backends, load, from: await lastHistoryId(database.db) };
-      }),
-    );
-    const nginxOne = await balance(one.backends);
-    const nginxTwo = await balance(two.backends);
-    lines.push(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
+    const stand = paystack;
+    const rig: Rig = {
+      cores,
+      servers,
+      cluster,
+      paystack,
+      aborted,
+      databases,
+      balancers,
+      start: async (database, slot) => {
+        const backend = await startBackend(database.env, noWebApp, stand.apiBase, { cpus: servers?.instances[slot] ?? cores?.servers, env: BEHIND_NGINX });
+        running.push(backend);
+        return backend;
+      },
+      balance: async (backends) => {
+        const nginx = await startNginx({ upstreams: backends.map((b) => new URL(b.base).host) });
+        balancers.push(nginx);
+        return nginx;
+      },
+    };
+    const { sqlite, apart, one, two } = await setUp(rig);
+    const nginxOne = await rig.balance(one.backends);
+    const nginxTwo = await rig.balance(two.backends);
+    report.note(`seeded ${CUSTOMERS} customers on each through the registration endpoint`);
 
-    const row = (label: string, setups: Setup[], bases: () => string[], clients?: number): Row => ({
-      label,
-      clients,
-      setups,
-      bases,
-      ledgers: [],
-      seconds: 0,
-      clientCpuSeconds: 0,
-      serverCpuSeconds: [0, 0, 0],
-    });
     const rows: Row[] = [
       row('SQLite, 1 instance', [sqlite], () => [sqlite.backends[0].base]),
       row('PostgreSQL, 1 instance', [one], () => [one.backends[0].base]),
@@ -195,166 +383,39 @@ export async function benchPgLoad(): Promise<BenchResult> {
       row('PostgreSQL, 2 instances behind nginx', [two], () => [nginxTwo.base]),
       row('SQLite, 2 instances sharing nothing', [sqlite, apart], () => [sqlite.backends[0].base, apart.backends[0].base]),
     ];
-    const backends = [sqlite, apart, one, two].flatMap((setup) => setup.backends.map((b) => b.child.pid!));
-    const serverCpu = (): [number, number, number] => {
-      const [instances, postgres, nginx] = [backends, [cluster!.pid], balancers.map((b) => b.pid)].map((pids) =>
-        treeCpuSeconds(pids).reduce((sum, s) => sum + s, 0),
-      );
-      return [instances, postgres, nginx];
-    };
-    const booked = new Map<Setup, Ledger[]>();
-    const book = (setup: Setup, ledger: Ledger) => booked.set(setup, [...(booked.get(setup) ?? []), ledger]);
-    // What each setup of a row is loaded with: its load, with the row's clients.
-    const loads = (r: Row) => r.setups.map((s) => ({ ...s.load, clients: r.clients ?? s.load.clients }));
+    const pids = [sqlite, apart, one, two].flatMap((setup) => setup.backends.map((b) => b.child.pid!));
     if (cores) pinSelf(cores.generator);
-    // Each row once first, unmeasured. An instance's first seconds of load are slow (its code not
-    // yet compiled), and would fall on whichever row loads it first: the two instances' row, say,
-    // but not the one instance behind nginx, which the row before it has warmed.
-    for (const r of rows) {
-      const slice = loadOn(r.bases(), WARM_UP_MS, loads(r), aborted);
-      await slice.done;
-      slice.phases.forEach((p, i) => book(r.setups[i % r.setups.length], p.ledger));
-    }
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let k = 0; k < rows.length; k++) {
-        const r = rows[(round + k) % rows.length];
-        const cpu = process.cpuUsage();
-        const serversBefore = serverCpu();
-        const slice = loadOn(r.bases(), LOAD_MS / ROUNDS, loads(r), aborted);
-        r.seconds += await slice.done;
-        const used = process.cpuUsage(cpu);
-        r.clientCpuSeconds += (used.user + used.system) / 1e6;
-        serverCpu().forEach((seconds, i) => (r.serverCpuSeconds[i] += seconds - serversBefore[i]));
-        slice.phases.forEach((p, i) => {
-          r.ledgers.push(p.ledger);
-          book(r.setups[i % r.setups.length], p.ledger);
-        });
-      }
-    }
-
-    const header = `mixed load, ${CLIENTS} clients, ${LOAD_MS / 1000} s`;
-    const width = Math.max(header.length, ...rows.map((r) => r.label.length));
-    // Clients short of CPU would cap every row alike, whatever the servers could do.
-    const clientCores = cores ? cores.generator.split(',').length : availableParallelism();
-    const serverCores = cores ? cores.servers.split(',').length : availableParallelism();
-    const table = [
-      `${header.padEnd(width)}  requests/s   p99 ms  errors  client CPUs busy (of ${clientCores})  server CPUs busy (of ${serverCores}): instances, PostgreSQL, nginx`,
-    ];
-    for (const r of rows) {
-      const ledger = merged(r.ledgers);
-      lines.push(...figures(r.label, ledger, r.seconds, r.clients));
-      table.push(`${r.label.padEnd(width)}  ${rate(r).toFixed(1).padStart(10)}  ${p99(r).toFixed(1).padStart(7)}  ${String(ledger.errors).padStart(6)}  ${(r.clientCpuSeconds / r.seconds).toFixed(1).padStart(8)}  ${r.serverCpuSeconds.map((s) => (s / r.seconds).toFixed(1).padStart(4)).join(' ')}`);
-    }
-    lines.push(...table);
-    // Every database's books, over all the load it took however it was reached.
-    const steady: { ledger: Ledger; check: Check }[] = [];
-    const monies: Money[] = [];
-    for (const [name, setup] of [['SQLite', sqlite], ['SQLite, apart', apart], ['PostgreSQL, 1 instance', one], ['PostgreSQL, 2 instances', two]] as const) {
-      const ledger = merged(booked.get(setup) ?? []);
-      const check = await checkBalances(setup.database.db, setup.load.customers, setup.from, [ledger]);
-      steady.push({ ledger, check });
-      lines.push(...check.lines.map((l) => `${name}: ${l}`));
-      const money = await checkMoney(setup.database.db, [ledger]);
-      monies.push(money);
-      lines.push(`${name}: card charges: ${moneyLine(money)}`);
-    }
-
-    const [sqliteRow, oneRow, oneNginxRow, halfRow, twoNginxRow, apartRow] = rows;
-    const results: Figure[] = [
-      {
-        name: 'PostgreSQL, 1 instance, mixed load: requests/s against SQLite in the same run',
-        bound: `>= ${MIN_PG_RATIO}×`,
-        value: `${(rate(oneRow) / rate(sqliteRow)).toFixed(3)}× (${rate(oneRow).toFixed(0)} against ${rate(sqliteRow).toFixed(0)})`,
-        holds: rate(oneRow) / rate(sqliteRow) >= MIN_PG_RATIO,
-      },
-      {
-        name: 'PostgreSQL, 1 instance, mixed load: p99',
-        bound: `<= ${MAX_PG_P99_MS} ms`,
-        value: `${p99(oneRow).toFixed(1)} ms (SQLite ${p99(sqliteRow).toFixed(1)} ms)`,
-        holds: p99(oneRow) <= MAX_PG_P99_MS,
-      },
-      {
-        name: 'PostgreSQL, 2 instances behind nginx against 1 behind nginx, same load, clients on CPUs of their own',
-        bound: `>= ${MIN_TWO_INSTANCES_RATIO}×`,
-        value:
-          `${(rate(twoNginxRow) / rate(oneNginxRow)).toFixed(3)}× (${rate(twoNginxRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
-          `this machine's own reach, 2 SQLite instances sharing nothing against 1, no balancer: ${(rate(apartRow) / rate(sqliteRow)).toFixed(3)}×`,
-        holds: rate(twoNginxRow) / rate(oneNginxRow) >= MIN_TWO_INSTANCES_RATIO,
-      },
-    ];
-    lines.push(...results.map(figureLine));
-    // Not a figure: the ratio taken apart, as one instance's rate at half the clients, and what two
-    // at half each lose beside that on their shared database (the product, doubled, is the ratio).
-    lines.push(
-      `PostgreSQL, 2 instances against 1, taken apart: 1 instance behind nginx with ${HALF} clients against ${CLIENTS}: ` +
-        `${(rate(halfRow) / rate(oneNginxRow)).toFixed(3)}× (${rate(halfRow).toFixed(0)} against ${rate(oneNginxRow).toFixed(0)}); ` +
-        `2 instances with ${HALF} each, on one database, against twice 1 with ${HALF}: ${(rate(twoNginxRow) / (2 * rate(halfRow))).toFixed(3)}×`,
+    const booked = await loadRows(rig, rows, pids);
+    reportRows(report, rows, cores);
+    const steady = await checkSetups(
+      report,
+      [['SQLite', sqlite], ['SQLite, apart', apart], ['PostgreSQL, 1 instance', one], ['PostgreSQL, 2 instances', two]],
+      booked,
     );
+    reportRatios(report, rows);
+    const serverErrors: string[] = [];
     for (const b of [...sqlite.backends, ...apart.backends, ...one.backends]) {
       serverErrors.push(...b.serverErrors);
       await stopBackend(b, 'SIGTERM');
     }
     for (const nginx of balancers) {
       const logged = nginx.errors().trim();
-      if (logged) lines.push(...logged.split('\n').slice(0, 3).map((l) => `nginx: ${l}`));
+      if (logged) report.note(...logged.split('\n').slice(0, 3).map((l) => `nginx: ${l}`));
     }
 
-    // One of the two instances killed mid-load; the other serves on.
-    const { db } = two.database;
-    await restartBooks(db, two.load.customers);
-    const crashFrom = await lastHistoryId(db);
-    const [victim, survivor] = two.backends;
-    const crash = loadOn([victim.base, survivor.base], CRASH_LOAD_MS, [two.load], aborted);
-    await sleep(CRASH_LOAD_MS / 2);
-    crash.phases[0].killed.value = true;
-    victim.child.kill('SIGKILL');
-    await victim.exited;
-    await crash.done;
-    await db.settle();
-    const [killedLedger, survivorLedger] = crash.phases.map((p) => p.ledger);
-    lines.push(
-      `crash: 2 instances, one SIGKILLed after ${CRASH_LOAD_MS / 2000} s of load: ${killedLedger.requests} requests to it, ${killedLedger.cut} cut by the kill, errors before it ${killedLedger.errors}; the other served on to ${CRASH_LOAD_MS / 1000} s: ${survivorLedger.requests} requests, errors ${survivorLedger.errors}; unexpected replies ${killedLedger.unexpected + survivorLedger.unexpected}`,
-    );
-    lines.push(...[...killedLedger.errorSamples, ...survivorLedger.errorSamples].slice(0, 5).map((e) => `crash: error ${e}`));
-    const afterCrash = await checkBalances(db, two.load.customers, crashFrom, [killedLedger, survivorLedger]);
-    lines.push(...afterCrash.lines.map((l) => `crash: ${l}`));
+    const crash = await crashOneOfTwo(report, rig, two);
+    serverErrors.push(...crash.serverErrors);
+    report.note(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
 
-    serverErrors.push(...victim.serverErrors);
-    const restarted = await start(two.database, 0);
-    // Paystack sends a webhook again until it gets a 200: those the kill cut come back.
-    const crashLedgers = [killedLedger, survivorLedger];
-    lines.push(`crash: card charges before the webhooks come again: ${moneyLine(await checkMoney(db, crashLedgers))}`);
-    const redelivered = await redeliverWebhooks(survivor.base, crashLedgers, paystack);
-    const afterCrashMoney = await checkMoney(db, crashLedgers);
-    monies.push(afterCrashMoney);
-    lines.push(`crash: card charges after ${redelivered} webhooks delivered again: ${moneyLine(afterCrashMoney)}`);
-    // Each instance's webhooks go to the other one, as Paystack reaches whichever the balancer picks.
-    const again = loadOn([restarted.base, survivor.base], AFTER_RESTART_MS, [two.load], aborted, [survivor.base, restarted.base]);
-    const againSeconds = await again.done;
-    const againLedger = merged(again.phases.map((p) => p.ledger));
-    lines.push(...figures('after restart, 2 instances', againLedger, againSeconds));
-    const afterRestart = await checkBalances(db, two.load.customers, crashFrom, [killedLedger, survivorLedger, againLedger]);
-    lines.push(...afterRestart.lines.map((l) => `after restart: ${l}`));
-    serverErrors.push(...survivor.serverErrors, ...restarted.serverErrors);
-    if (serverErrors.length > 0) lines.push(...serverErrors.slice(0, 5).map((e) => `backend: ${e}`));
-
-    const againMoney = await checkMoney(db, [againLedger]);
-    monies.push(againMoney);
-    lines.push(`after restart: card charges: ${moneyLine(againMoney)}`);
-
-    const ledgers = [...steady.map((s) => s.ledger), killedLedger, survivorLedger, againLedger];
-    const failures = [
-      ledgers.some((l) => l.errors > 0) && 'errors',
-      ledgers.some((l) => l.unexpected > 0) && 'unexpected replies',
-      !(steady.every((s) => s.check.ok) && afterCrash.ok && afterRestart.ok) && 'balances that do not add up',
-      monies.some((m) => m.uncredited + m.doubled + m.unasked > 0) && 'charges not credited exactly once',
-      serverErrors.length > 0 && 'backend errors',
-      aborted.value && `the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`,
-    ].filter(Boolean);
-    if (failures.length > 0) throw new Error(`${lines.join('\n')}\n${failures.join(', ')}`);
-    return { lines, figures: results };
+    const ledgers = [...steady.ledgers, ...crash.ledgers];
+    if (ledgers.some((l) => l.errors > 0)) report.problem('errors');
+    if (ledgers.some((l) => l.unexpected > 0)) report.problem('unexpected replies');
+    if (![...steady.checks, ...crash.checks].every((c) => c.ok)) report.problem('balances that do not add up');
+    if ([...steady.monies, ...crash.monies].some(miscredited)) report.problem('charges not credited exactly once');
+    if (serverErrors.length > 0) report.problem('backend errors');
+    if (aborted.value) report.problem(`the deadline of ${DEADLINE_MS / 1000} s, which stopped the clients`);
   } catch (error) {
-    if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s: ${lines.join('; ')}`);
+    if (aborted.value) throw new Error(`over ${DEADLINE_MS / 1000} s`);
     throw error;
   } finally {
     if (cores) pinSelf(cores.all);
@@ -367,12 +428,8 @@ export async function benchPgLoad(): Promise<BenchResult> {
   }
 }
 
-if (require.main === module) {
-  benchPgLoad().then(
-    ({ lines }) => lines.forEach((line) => console.log(`pg-load: ${line}`)),
-    (error: unknown) => {
-      console.error(`pg-load: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'pg-load',
+  measures: 'the mixed load on SQLite and PostgreSQL, directly and behind nginx, one instance and two, then one of two SIGKILLed under it',
+  run: pgLoad,
+});

@@ -10,7 +10,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../scripts/freePort';
-import { median } from './median';
+import { median } from './lib/median';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const ROOT = join(__dirname, '..');
 const MAX_BYTES = 80_000_000;
@@ -53,18 +54,15 @@ async function startToReady(dir: string, databasePath: string): Promise<number> 
   }
 }
 
-export async function benchProduction(): Promise<{ lines: string[] }> {
+async function production(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-production-'));
   const clone = join(folder, 'clone');
-  const lines: string[] = [];
   try {
     const commit = run('git', ['rev-parse', '--short', 'HEAD'], ROOT).trim();
     run('git', ['clone', '--quiet', '--no-hardlinks', ROOT, clone], folder);
     run('npm', ['ci', '--omit=dev', '--workspace', 'server'], clone);
     const bytes = Number(run('du', ['-sb', 'node_modules'], clone).split('\t')[0]);
-    lines.push(
-      `node_modules after npm ci --omit=dev --workspace server on a clean clone of ${commit}: ${bytes.toLocaleString('en')} bytes (bound <= ${MAX_BYTES.toLocaleString('en')}): ${bytes <= MAX_BYTES ? 'holds' : 'EXCEEDED'}`,
-    );
+    report.figure({ name: `node_modules after npm ci --omit=dev --workspace server on a clean clone of ${commit}`, value: bytes, unit: 'bytes', bound: atMost(MAX_BYTES) });
 
     // The build is made with the full install here, as on a build machine, and copied beside it.
     run('npm', ['run', 'build:server'], ROOT);
@@ -80,23 +78,21 @@ export async function benchProduction(): Promise<{ lines: string[] }> {
       ['a new SQLite database (migrated and seeded)', fresh],
       ['the same database again (a restart)', again],
     ] as const) {
-      const ms = median(times);
-      lines.push(
-        `node server/build/main.js to /readyz 200, ${label}: median ${ms.toFixed(0)} ms of ${RUNS} (${times.map((t) => t.toFixed(0)).join(', ')}) (bound <= ${MAX_READY_MS} ms): ${ms <= MAX_READY_MS ? 'holds' : 'EXCEEDED'}`,
-      );
+      report.figure({
+        name: `node server/build/main.js to /readyz 200, ${label}, median of ${RUNS}`,
+        value: median(times),
+        unit: 'ms',
+        bound: atMost(MAX_READY_MS),
+        detail: times.map((t) => t.toFixed(0)).join(', '),
+      });
     }
-    return { lines };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  benchProduction().then(
-    ({ lines }) => lines.forEach((l) => console.log(`production: ${l}`)),
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'production',
+  measures: "the backend as an operator installs it: node_modules' bytes on a clean clone, and the time to /readyz",
+  run: production,
+});

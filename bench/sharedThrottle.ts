@@ -12,13 +12,13 @@ import { buildServer } from '../server/http/app';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
 import { startNginx, type Nginx } from '../server/testing/nginx';
-import { figureLine, type BenchResult, type Figure } from './figures';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const MAX_CHECKS_IN_15_MIN = 20;
 const query = (pairs: Record<string, string>) => new URLSearchParams(pairs).toString();
 const loginPath = (phone: string, password: string) => `/login.php?${query({ login: 'login', phone, password })}`;
 
-export async function benchSharedThrottle(): Promise<BenchResult> {
+async function sharedThrottle(report: Report): Promise<void> {
   let cluster: PgCluster | undefined;
   let database: TestDatabase | undefined;
   let nginx: Nginx | undefined;
@@ -66,27 +66,23 @@ export async function benchSharedThrottle(): Promise<BenchResult> {
     const manyNumbers = await guess(attackers[1], (i) => `0807${String(i).padStart(7, '0')}`);
     const rightFromAttacker = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: attackers[0], timeoutMs: 60_000 })).text).response;
     const rightFromHome = JSON.parse((await send(`${base}${loginPath(owner.phone, owner.password)}`, { agent: home, timeoutMs: 60_000 })).text).response;
-    const figure: Figure = {
+    report.figure({
       name: 'Checks of one number from one address in 15 minutes, two instances behind round-robin nginx',
-      bound: `<= ${MAX_CHECKS_IN_15_MIN}`,
-      value: `${oneNumber.checks} of ${oneNumber.guesses} guesses (${byInstance.join(' and ')} on the two instances)`,
-      holds: oneNumber.checks <= MAX_CHECKS_IN_15_MIN,
-    };
-    const acrossNumbers: Figure = {
+      value: oneNumber.checks,
+      unit: 'checks',
+      bound: atMost(MAX_CHECKS_IN_15_MIN),
+      detail: `of ${oneNumber.guesses} guesses, ${byInstance.join(' and ')} on the two instances`,
+    });
+    report.figure({
       name: 'Checks from one address over many numbers in 15 minutes, two instances behind round-robin nginx',
-      bound: `<= ${MAX_CHECKS_IN_15_MIN}`,
-      value: `${manyNumbers.checks} of ${manyNumbers.guesses} guesses`,
-      holds: manyNumbers.checks <= MAX_CHECKS_IN_15_MIN,
-    };
-    return {
-      lines: [
-        figureLine(figure),
-        figureLine(acrossNumbers),
-        `at 30:00 the right password is answered "${rightFromAttacker}" from the first guessing address, "${rightFromHome}" from the owner's`,
-        ...(nginx.errors().trim() ? [`nginx: ${nginx.errors().trim().split('\n')[0]}`] : []),
-      ],
-      figures: [figure, acrossNumbers],
-    };
+      value: manyNumbers.checks,
+      unit: 'checks',
+      bound: atMost(MAX_CHECKS_IN_15_MIN),
+      detail: `of ${manyNumbers.guesses} guesses`,
+    });
+    report.note(`at 30:00 the right password is answered "${rightFromAttacker}" from the first guessing address, "${rightFromHome}" from the owner's`);
+    const logged = nginx.errors().trim();
+    if (logged) report.note(`nginx: ${logged.split('\n')[0]}`);
   } finally {
     home.destroy();
     for (const a of attackers) a.destroy();
@@ -97,12 +93,8 @@ export async function benchSharedThrottle(): Promise<BenchResult> {
   }
 }
 
-if (require.main === module) {
-  benchSharedThrottle().then(
-    ({ lines }) => lines.forEach((line) => console.log(`shared throttle: ${line}`)),
-    (error: unknown) => {
-      console.error(`shared throttle: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'shared-throttle',
+  measures: 'the password checks one address gets through round-robin nginx in front of two instances, in 15 minutes of their clock',
+  run: sharedThrottle,
+});

@@ -7,8 +7,9 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium';
 import { exportWeb } from '../scripts/exportWeb';
 import { precompress } from '../scripts/precompress';
-import { benchWebDir, startServed } from './served';
-import { bytesByPackage, type PackageShare } from './sourceMap';
+import { benchWebDir, builtWeb, startServed } from './lib/served';
+import { bytesByPackage, type PackageShare } from './lib/sourceMap';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const webJsBound = 350_000;
 const loginBound = 600_000;
@@ -30,9 +31,6 @@ function exportBundle(platform: 'web' | 'android', outDir: string, sourceMaps = 
 }
 
 const gzip = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
-
-const verdict = (value: number, bound: number) =>
-  `${value} bytes (bound ${bound} bytes): ${value <= bound ? 'holds' : 'EXCEEDED'}`;
 
 /**
  * Moves the source maps out of the web build and drops the lines that point at them, so the folder
@@ -96,7 +94,7 @@ function served(url: string): Promise<{ bytes: number; encoding: string }> {
 }
 
 /** Every byte a phone-sized Chromium receives until the login screen stands after the splash. */
-async function loginDownloads(origin: string): Promise<string[]> {
+async function loginDownloads(report: Report, origin: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -123,13 +121,17 @@ async function loginDownloads(origin: string): Promise<string[]> {
     const total = responses.reduce((sum, response) => sum + response.bytes, 0);
     const byType = new Map<string, number>();
     for (const response of responses) byType.set(response.type, (byType.get(response.type) ?? 0) + response.bytes);
-    return [
-      `login screen downloads (${responses.length} responses, headers included, as the backend sends them): ${verdict(total, loginBound)}`,
-      `  by kind: ${[...byType].map(([type, bytes]) => `${type} ${bytes}`).join(', ')}`,
-      ...responses
-        .slice(0, topDownloads)
-        .map((response) => `  ${response.bytes} bytes ${response.type} ${new URL(response.url).pathname}`),
-    ];
+    report.figure({
+      name: 'Login screen downloads, headers included, as the backend sends them',
+      value: total,
+      unit: 'bytes',
+      bound: atMost(loginBound),
+      detail: `${responses.length} responses`,
+    });
+    report.note(
+      `login screen downloads by kind: ${[...byType].map(([type, bytes]) => `${type} ${bytes}`).join(', ')}`,
+      ...responses.slice(0, topDownloads).map((response) => `  ${response.bytes} bytes ${response.type} ${new URL(response.url).pathname}`),
+    );
   } finally {
     await browser.close();
   }
@@ -139,14 +141,15 @@ async function loginDownloads(origin: string): Promise<string[]> {
  * Exact byte counts of what customers download: the web JavaScript as the reference backend sends
  * it, by chunk and by package, everything the login screen loads, and the Android bundle.
  */
-export async function benchSizes(): Promise<{ lines: string[] }> {
+async function sizes(report: Report): Promise<void> {
   const webDir = benchWebDir;
   const mapDir = 'bench/out/web-maps';
   const androidDir = 'bench/out/android';
   exportBundle('web', webDir, true);
   const scripts = detachSourceMaps(webDir, mapDir);
-  // Now the folder holds what `npm run build:web` leaves.
+  // Now the folder holds what `npm run build:web` leaves: the later steps serve it.
   precompress(webDir);
+  builtWeb(webDir);
   exportBundle('android', androidDir);
 
   const backend = await startServed(webDir);
@@ -166,24 +169,26 @@ export async function benchSizes(): Promise<{ lines: string[] }> {
     // A whole icon font is over a megabyte: only our cut-down ones belong here.
     const fonts = filesUnder(webDir, /\.(ttf|otf|woff2?)$/).map((path) => `${basename(path)} ${statSync(path).size}`);
 
-    return {
-      lines: [
-        ...perFile.map(
-          (file) =>
-            `web JavaScript ${file.name}: ${file.bytes} bytes as served (${file.encoding}), ${file.gzipped} gzipped, ${file.raw} raw`,
-        ),
-        `web JavaScript as served, body bytes, all ${perFile.length} file(s) (${raw} raw): ${verdict(sent, webJsBound)}`,
-        ...packageLines(scripts, webDir),
-        `web export fonts (bytes): ${fonts.join(', ') || 'none'}`,
-        ...(await loginDownloads(backend.origin)),
-        `Android bundle: ${android} bytes`,
-      ],
-    };
+    report.note(
+      ...perFile.map((file) => `web JavaScript ${file.name}: ${file.bytes} bytes as served (${file.encoding}), ${file.gzipped} gzipped, ${file.raw} raw`),
+    );
+    report.figure({
+      name: 'Web JavaScript as served, body bytes',
+      value: sent,
+      unit: 'bytes',
+      bound: atMost(webJsBound),
+      detail: `all ${perFile.length} file(s), ${raw} raw`,
+    });
+    report.note(...packageLines(scripts, webDir), `web export fonts (bytes): ${fonts.join(', ') || 'none'}`);
+    await loginDownloads(report, backend.origin);
+    report.figure({ name: 'Android bundle', value: android, unit: 'bytes' });
   } finally {
     await backend.stop();
   }
 }
 
-if (require.main === module) {
-  void benchSizes().then(({ lines }) => lines.forEach((line) => console.log(line)));
-}
+export const step = defineStep({
+  name: 'sizes',
+  measures: 'exact bytes of the web JavaScript as served, by chunk and by package, of what the login screen downloads, and of the Android bundle',
+  run: sizes,
+});

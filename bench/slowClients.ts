@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientAt, send } from '../server/testing/http';
 import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const CLIENTS = 1_000;
 const ADDRESSES = 10;
@@ -35,7 +36,7 @@ function slowClient(port: number, address: string): Promise<Socket> {
   });
 }
 
-export async function benchSlowClients(): Promise<{ lines: string[] }> {
+async function slowClients(report: Report): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'tdh-slow-'));
   let backend: Backend | undefined;
   let port = 0;
@@ -63,13 +64,11 @@ export async function benchSlowClients(): Promise<{ lines: string[] }> {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, HOLD_MS - (performance.now() - started))));
     const held = sockets.filter((s) => !s.destroyed).length;
     const lastClose = closedAt.length ? Math.max(...closedAt) : NaN;
-    return {
-      lines: [
-        `${CLIENTS} clients dripping a body from ${ADDRESSES} addresses: open after 10 s ${openAfter(10_000)}, 20 s ${openAfter(20_000)}, 30 s ${openAfter(30_000)}; last closed by the backend at ${(lastClose / 1000).toFixed(1)} s`,
-        `a real request from another address while ${heldAtReal} of them were open: status ${real.status} in ${realMs.toFixed(0)} ms`,
-        `sockets held after ${HOLD_MS / 1000} s: ${held} (bound ${MAX_HELD}): ${held <= MAX_HELD ? 'holds' : 'EXCEEDED'}`,
-      ],
-    };
+    report.note(
+      `${CLIENTS} clients dripping a body from ${ADDRESSES} addresses: open after 10 s ${openAfter(10_000)}, 20 s ${openAfter(20_000)}, 30 s ${openAfter(30_000)}; last closed by the backend at ${(lastClose / 1000).toFixed(1)} s`,
+      `a real request from another address while ${heldAtReal} of them were open: status ${real.status} in ${realMs.toFixed(0)} ms`,
+    );
+    report.figure({ name: `Sockets still held after ${HOLD_MS / 1000} s of ${CLIENTS.toLocaleString('en')} clients dripping a body`, value: held, unit: 'sockets', bound: atMost(MAX_HELD) });
   } finally {
     for (const s of sockets) s.destroy();
     home.destroy();
@@ -78,15 +77,8 @@ export async function benchSlowClients(): Promise<{ lines: string[] }> {
   }
 }
 
-if (require.main === module) {
-  benchSlowClients().then(
-    ({ lines }) => {
-      for (const line of lines) console.log(`slow clients: ${line}`);
-      if (lines.some((line) => line.endsWith('EXCEEDED'))) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(`slow clients: failed: ${error instanceof Error ? error.message : String(error)}`);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'slow-clients',
+  measures: 'the sockets 1,000 clients dripping a body one byte a second still hold after 60 s',
+  run: slowClients,
+});

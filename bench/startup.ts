@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { buildServer } from '../server/http/app';
 import { findChromium } from '../scripts/chromium';
-import { median } from './median';
-import { ensureWebBuild } from './served';
+import { median } from './lib/median';
+import { benchWebDir, freshWebBuild } from './lib/served';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const runs = 7;
 const cpuSlowdown = 4;
+const maxRatio = 3;
 
 // The same logo (the one the build's page carries) and title as the app's splash, with nothing else to load.
 const baselinePage = (logo: string) => `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8">
@@ -48,8 +50,9 @@ async function titlePaintedMs(browser: Browser, url: string): Promise<number> {
 }
 
 /** The web build's splash against a static page of the same logo and title, same server, same run. */
-export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: string[] }> {
-  ensureWebBuild(webDir);
+async function startup(report: Report): Promise<void> {
+  const webDir = benchWebDir;
+  freshWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-bench-'));
   const server = await buildServer({ databasePath: join(folder, 'bench.db'), staticDir: webDir, logStream: { write: () => undefined } });
   const page = baselinePage(splashLogoOf(webDir));
@@ -64,13 +67,14 @@ export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: s
       baseline.push(await titlePaintedMs(browser, `${origin}/baseline.html`));
       app.push(await titlePaintedMs(browser, `${origin}/`));
     }
-    const ratio = median(app) / median(baseline);
-    return {
-      lines: [
-        `splash painted (first contentful paint), ${cpuSlowdown}x CPU slowdown, median of ${runs}: app ${median(app).toFixed(1)} ms, ` +
-          `static page ${median(baseline).toFixed(1)} ms, ratio ${ratio.toFixed(2)} (bound 3)`,
-      ],
-    };
+    report.figure({
+      name: `Splash painted (first contentful paint), the app against a static page, ${cpuSlowdown}x CPU, median of ${runs}`,
+      value: median(app) / median(baseline),
+      unit: '×',
+      digits: 2,
+      bound: atMost(maxRatio),
+      detail: `${median(app).toFixed(1)} ms against ${median(baseline).toFixed(1)} ms`,
+    });
   } finally {
     await browser.close();
     await server.close();
@@ -78,6 +82,4 @@ export async function benchStartup(webDir = 'bench/out/web'): Promise<{ lines: s
   }
 }
 
-if (require.main === module) {
-  void benchStartup().then(({ lines }) => lines.forEach((line) => console.log(line)));
-}
+export const step = defineStep({ name: 'startup', measures: "the web splash's first paint against a static page of the same logo and title", run: startup });

@@ -1,8 +1,8 @@
-// One thread's share of the memory benchmark's clients (./memory): failed logins, each from a
+// One thread's share of the memory benchmark's clients (../memory.ts): failed logins, each from a
 // client address of its own as a proxy in front of the backend names it in X-Forwarded-For.
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { send } from '../server/testing/http';
+import { send } from '../../server/testing/http';
 
 export type AddressData = { base: string; phone: string; from: number; to: number; concurrency: number };
 

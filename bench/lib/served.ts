@@ -3,32 +3,40 @@
  * precompressed), served by the reference backend in a process of its own as `npm run serve` runs it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportWeb } from '../scripts/exportWeb';
-import { precompress } from '../scripts/precompress';
-import { freePort } from '../scripts/freePort';
+import { exportWeb } from '../../scripts/exportWeb';
+import { precompress } from '../../scripts/precompress';
+import { freePort } from '../../scripts/freePort';
 
 export const benchWebDir = 'bench/out/web';
+
+const madeThisRun = new Set<string>();
 
 /** The same two steps as `npm run build:web`, into a folder of the benchmarks' own. */
 export function buildWeb(webDir = benchWebDir): void {
   rmSync(webDir, { recursive: true, force: true });
   exportWeb(webDir, { quiet: true });
   precompress(webDir);
+  madeThisRun.add(webDir);
 }
 
-/** The build that an earlier benchmark of the same run made, or a new one. */
-export function ensureWebBuild(webDir = benchWebDir): void {
-  if (!existsSync(join(webDir, 'index.html'))) buildWeb(webDir);
+/** For a step that builds the web app its own way, into the same folder (the sizes step). */
+export function builtWeb(webDir = benchWebDir): void {
+  madeThisRun.add(webDir);
+}
+
+/** The app as it is now: the build an earlier step of this run made, else a new one. */
+export function freshWebBuild(webDir = benchWebDir): void {
+  if (!madeThisRun.has(webDir)) buildWeb(webDir);
 }
 
 export type Served = { origin: string; stop: () => Promise<void> };
 
 /** Starts the backend on a fresh database and a free port, and waits until it answers. */
 export async function startServed(webDir = benchWebDir): Promise<Served> {
-  ensureWebBuild(webDir);
+  freshWebBuild(webDir);
   const folder = mkdtempSync(join(tmpdir(), 'tdh-served-'));
   const port = await freePort();
   // Node with tsx as a loader: a signal then reaches the server itself, not a wrapper process.

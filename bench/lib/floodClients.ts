@@ -2,7 +2,7 @@
 // their own: their thousands of sockets must not slow the real customers' client, which is timed.
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import { send } from '../server/testing/http';
+import { send } from '../../server/testing/http';
 
 export type FloodData = {
   base: string;

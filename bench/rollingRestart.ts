@@ -17,7 +17,8 @@ import { createTestDatabase, type TestDatabase } from '../server/testing/databas
 import { checkBalances, fetchPlans, Flag, lastHistoryId, Ledger, registerCustomers, runLoad, type Load } from '../server/testing/load';
 import { findNginx, startNginx, type Nginx } from '../server/testing/nginx';
 import { startPaystackStandIn, TEST_SECRET_KEY, type PaystackStandIn } from '../server/testing/paystack';
-import { CLIENTS, MIX, percentile, startKobo } from './load';
+import { CLIENTS, MIX, percentile, startKobo } from './lib/mixedLoad';
+import { atMost, defineStep, type Report } from './lib/step';
 
 const ROOT = join(__dirname, '..');
 const CUSTOMERS = 100;
@@ -80,9 +81,11 @@ async function untilReady(instance: Instance): Promise<void> {
   }
 }
 
+type ReadinessChange = { port: number; at: number; status: number };
+
 /** Polls /readyz of each instance; returns what it saw, as changes of status with their times. */
-function pollReadiness(ports: number[], stop: Flag): { changes: { port: number; at: number; status: number }[]; done: Promise<void> } {
-  const changes: { port: number; at: number; status: number }[] = [];
+function pollReadiness(ports: number[], stop: Flag): { changes: ReadinessChange[]; done: Promise<void> } {
+  const changes: ReadinessChange[] = [];
   const last = new Map<number, number>();
   const done = (async () => {
     while (!stop.value) {
@@ -101,13 +104,37 @@ function pollReadiness(ports: number[], stop: Flag): { changes: { port: number; 
   return { changes, done };
 }
 
-export async function benchRolling(): Promise<{ lines: string[] }> {
-  if (!findNginx()) return { lines: ['nginx is not installed (apt-get install nginx): no rolling-restart figure'] };
-  if (!findPgBin()) return { lines: ['no PostgreSQL binaries (apt-get install postgresql): no rolling-restart figure'] };
+/**
+ * Each instance in turn sent SIGTERM, drained and exited, then started again on its port; the next
+ * one's turn once it serves again. What each did when, as `/readyz` showed it.
+ */
+async function restartInTurn(instances: Instance[], env: Record<string, string>, changes: ReadinessChange[], started: number): Promise<string[]> {
+  const restarts: string[] = [];
+  for (let i = 0; i < instances.length; i++) {
+    const old = instances[i];
+    const termAt = Date.now();
+    old.child.kill('SIGTERM');
+    const code = await old.exited;
+    const exitAt = Date.now();
+    if (code !== 0) throw new Error(`instance on ${old.port} exited with ${code} after SIGTERM: ${old.errors.join(' ')}`);
+    instances[i] = spawnInstance(old.port, env);
+    await untilReady(instances[i]);
+    const readyAt = Date.now();
+    const seen503 = changes.find((c) => c.port === old.port && c.status === 503 && c.at >= termAt);
+    restarts.push(
+      `instance ${i + 1}: SIGTERM at ${((termAt - started) / 1000).toFixed(1)} s, /readyz 503 seen after ${seen503 ? seen503.at - termAt : '?'} ms, exited 0 after ${exitAt - termAt} ms (drain ${DRAIN_SECONDS} s), ready again ${readyAt - exitAt} ms later`,
+    );
+    await sleep(2_000);
+  }
+  return restarts;
+}
+
+async function rollingRestart(report: Report): Promise<void> {
+  if (!findNginx()) return report.note('nginx is not installed (apt-get install nginx): no rolling-restart figure');
+  if (!findPgBin()) return report.note('no PostgreSQL binaries (apt-get install postgresql): no rolling-restart figure');
   const build = spawnSync('npm', ['run', 'build:server'], { cwd: ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`npm run build:server failed: ${build.stdout}${build.stderr}`);
 
-  const lines: string[] = [];
   const instances: Instance[] = [];
   const aborted = new Flag();
   const killAll = () => instances.forEach((i) => i.child.kill('SIGKILL'));
@@ -152,43 +179,25 @@ export async function benchRolling(): Promise<{ lines: string[] }> {
     const started = Date.now();
     const running = runLoad({ base: nginx.base, webhookBase: nginx.base, ledger, stopAt: started + LOAD_MS, killed: new Flag(), aborted }, load);
 
-    const restarts: string[] = [];
     await sleep(FIRST_RESTART_AT_MS);
-    for (let i = 0; i < instances.length; i++) {
-      const old = instances[i];
-      const termAt = Date.now();
-      old.child.kill('SIGTERM');
-      const code = await old.exited;
-      const exitAt = Date.now();
-      if (code !== 0) throw new Error(`instance on ${old.port} exited with ${code} after SIGTERM: ${old.errors.join(' ')}`);
-      instances[i] = spawnInstance(old.port, env);
-      await untilReady(instances[i]);
-      const readyAt = Date.now();
-      const seen503 = polling.changes.find((c) => c.port === old.port && c.status === 503 && c.at >= termAt);
-      restarts.push(
-        `instance ${i + 1}: SIGTERM at ${((termAt - started) / 1000).toFixed(1)} s, /readyz 503 seen after ${seen503 ? seen503.at - termAt : '?'} ms, exited 0 after ${exitAt - termAt} ms (drain ${DRAIN_SECONDS} s), ready again ${readyAt - exitAt} ms later`,
-      );
-      // The other instance's turn once this one serves again.
-      await sleep(2_000);
-    }
+    const restarts = await restartInTurn(instances, env, polling.changes, started);
     const seconds = await running;
     stopPolling.value = true;
     await polling.done;
 
     const sorted = [...ledger.latencies].sort((a, b) => a - b);
-    lines.push(
+    report.note(
       `two instances behind nginx ${version} on PostgreSQL, each SIGTERMed and restarted in turn under ${CLIENTS} clients: ${ledger.requests} requests in ${seconds.toFixed(1)} s (${(ledger.requests / seconds).toFixed(0)}/s), p99 ${percentile(sorted, 99).toFixed(1)} ms`,
       ...restarts,
-      `failed requests ${ledger.errors} (bound 0): ${ledger.errors === 0 ? 'holds' : 'EXCEEDED'}`,
-      `unexpected replies ${ledger.unexpected} (bound 0): ${ledger.unexpected === 0 ? 'holds' : 'EXCEEDED'}`,
-      ...ledger.errorSamples.map((e) => `error ${e}`),
-      ...ledger.unexpectedSamples.map((e) => `unexpected ${e}`),
     );
+    report.figure({ name: `Failed requests through a rolling restart of two instances behind nginx, ${CLIENTS} clients`, value: ledger.errors, unit: 'requests', bound: atMost(0) });
+    report.figure({ name: 'Unexpected replies through the rolling restart', value: ledger.unexpected, unit: 'replies', bound: atMost(0) });
+    report.note(...ledger.errorSamples.map((e) => `error ${e}`), ...ledger.unexpectedSamples.map((e) => `unexpected ${e}`));
     const books = await checkBalances(database.db, customers, from, [ledger]);
-    lines.push(...books.lines.map((l) => (books.ok ? l : `${l} EXCEEDED`)));
+    report.note(...books.lines);
+    if (!books.ok) report.problem('balances that do not add up');
     const serverErrors = instances.flatMap((i) => i.errors);
-    if (serverErrors.length > 0) lines.push(`server errors: ${serverErrors.slice(0, 3).join(' | ')} EXCEEDED`);
-    return { lines };
+    if (serverErrors.length > 0) report.problem(`server errors: ${serverErrors.slice(0, 3).join(' | ')}`);
   } finally {
     clearTimeout(deadline);
     stopPolling.value = true;
@@ -206,12 +215,8 @@ export async function benchRolling(): Promise<{ lines: string[] }> {
   }
 }
 
-if (require.main === module) {
-  benchRolling().then(
-    ({ lines }) => lines.forEach((l) => console.log(`rolling restart: ${l}`)),
-    (err: unknown) => {
-      console.error(err);
-      process.exitCode = 1;
-    },
-  );
-}
+export const step = defineStep({
+  name: 'rolling-restart',
+  measures: 'the requests that fail while two instances of the built backend behind nginx are restarted in turn under load',
+  run: rollingRestart,
+});
