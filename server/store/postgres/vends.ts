@@ -11,7 +11,10 @@ const VEND = `SELECT ${COLUMNS} FROM vends v JOIN users u ON u.id = v.user_id JO
 
 export function vendStore(db: Database): VendStore {
   return {
-    claimDue({ now, since, limit, nextCheckAt }) {
+    async claimDue({ now, since, limit, nextCheckAt }) {
+      // Looked for first on the shared reads, outside any transaction: most of the time none is due.
+      const any = await one(db.read, "SELECT 1 AS due FROM vends WHERE state IN ('sending', 'pending') AND next_check_at <= $1 AND created_at >= $2 LIMIT 1", [now, since]);
+      if (!any) return [];
       return db.transaction(async (tx) => {
         const found = await rows<{ id: number }>(
           tx,

@@ -14,6 +14,7 @@ const vendOf = ({ historyId: _h, settledAt: _s, settledBy: _b, note: _n, ...vend
 
 export function vendStore(db: Db, write: Write): VendStore {
   const due = db.prepare(`${VEND} WHERE v.state IN ('sending', 'pending') AND v.next_check_at <= ? AND v.created_at >= ? ORDER BY v.next_check_at LIMIT ?`);
+  const anyDue = db.prepare("SELECT 1 FROM vends WHERE state IN ('sending', 'pending') AND next_check_at <= ? AND created_at >= ? LIMIT 1");
   const claim = db.prepare('UPDATE vends SET checks = ?, next_check_at = ? WHERE request_id = ?');
   const postpone = db.prepare("UPDATE vends SET state = 'pending', next_check_at = ? WHERE request_id = ? AND state = 'sending' AND checks = 0");
   const byRequest = db.prepare(`${VEND} WHERE v.request_id = ?`);
@@ -48,7 +49,9 @@ export function vendStore(db: Db, write: Write): VendStore {
   });
 
   return {
-    claimDue: ({ now, since, limit, nextCheckAt }) => write(() => claimDue(now, since, limit, nextCheckAt)),
+    // Looked for first, outside any write: most of the time none is due.
+    claimDue: async ({ now, since, limit, nextCheckAt }) =>
+      anyDue.get(now, since) === undefined ? [] : write(() => claimDue(now, since, limit, nextCheckAt)),
     postpone: (requestId, checkAt) => write(() => void postpone.run(checkAt, requestId)),
     settle: (requestId, outcome) => write(() => settle(requestId, outcome)),
     async find(requestId) {
