@@ -1,21 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { setSetting } from '../server/testing/sqliteFile';
-import { demo, expect, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
-
-const green = 'rgb(129, 199, 132)';
-const red = 'rgb(255, 82, 82)';
-
-/** The background colour of the card that holds this text. */
-function cardColour(text: Locator): Promise<string> {
-  return text.evaluate((node) => {
-    for (let el: Element | null = node; el; el = el.parentElement) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
-}
+import { cardColour, demo, expect, green, logIn, logInToDashboard, openApp, red, test, type Backend } from './fixtures';
 
 /** From a dashboard, the history from the bottom bar, with the purchase's card for `recipient` in it. */
 async function openHistory(page: Page, recipient: string): Promise<Locator> {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { formatKobo } from '../wire/format';
 import { NIGERIAN_MOBILE } from '../wire/input';
+import type { Vend } from './types';
 
 /** The history's word for a bundle bought from the wallet, whether or not it went through. */
 export const DATA_PURCHASE = 'Data Purchase';
@@ -133,6 +134,23 @@ export function judgePurchase(req: PurchaseRequest, facts: PurchaseFacts): Purch
     debitKobo: code === 'success' ? amountKobo : 0,
     record: repeat ? null : record,
     product: code === 'success' && plan ? { serviceId: plan.serviceId, variationCode: plan.variationCode } : null,
+  };
+}
+
+/** The vend a purchase that took the money opens, in state "sending", as the store gives it back. */
+export function openedVend(req: PurchaseRequest, product: { serviceId: string; variationCode: string }, amountKobo: number, phone: string): Vend {
+  return {
+    requestId: req.requestId,
+    ...product,
+    recipient: req.recipient,
+    amountKobo,
+    createdAt: req.at,
+    userId: req.userId,
+    phone,
+    network: req.network,
+    dataPlan: req.dataPlan,
+    state: 'sending',
+    checks: 0,
   };
 }
 

@@ -3,8 +3,7 @@
 // here and are never logged. VTpass's rule for integrators: only the answers it documents are
 // outcomes, and a time-out or anything unclear is pending, to be re-queried with the same
 // request id, never sent again under a new one.
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { callOut, NoAnswer, secretBearingUrlProblem, type OutboundReply } from '../wire/outbound';
 import type { Fault, VendAnswer, VendProvider } from './provider';
 
 export const VTPASS_API_BASE = 'https://vtpass.com/api';
@@ -18,62 +17,11 @@ export type VtpassOptions = {
   publicKey?: string;
 };
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/** Why this API base cannot be used, or null: https only (the keys travel in its headers), except to this machine. */
-export function vtpassBaseProblem(apiBase: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(apiBase);
-  } catch {
-    return `VTPASS_API_BASE is not a URL: ${apiBase}`;
-  }
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname))) {
-    return 'VTPASS_API_BASE must be https:// (plain http only to this machine): the API keys travel in its headers';
-  }
-  if (u.username || u.password) return 'VTPASS_API_BASE must not hold a user or password';
-  return null;
-}
+/** Why this API base cannot be used, or null: the keys travel in its headers. */
+export const vtpassBaseProblem = (apiBase: string) => secretBearingUrlProblem('VTPASS_API_BASE', apiBase, 'the API keys travel in its headers');
 
 // An answer is a few kB; anything near this is not one.
 const MAX_REPLY_BYTES = 256 * 1024;
-// Kept-alive sockets: a TLS session per vend would cost more than the vend's own work here.
-const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
-
-type Reply = { status: number; body: string };
-
-/** One JSON POST; rejects on no answer within `timeoutMs`, whole (a reply that drips times out too). */
-function postJson(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const protocol = /^https?:/i.exec(url)?.[0].toLowerCase() as keyof typeof agents | undefined;
-    if (!protocol) return reject(new Error('not an http(s) URL'));
-    const send = protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(
-      url,
-      { method: 'POST', agent: agents[protocol], headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), accept: 'application/json' } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_REPLY_BYTES) req.destroy(new Error('reply too large'));
-          else chunks.push(chunk);
-        });
-        res.on('end', () => {
-          clearTimeout(timer);
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-        });
-        res.on('error', reject);
-      },
-    );
-    const timer = setTimeout(() => req.destroy(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.end(body);
-  });
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -87,7 +35,7 @@ const ACCOUNT = new Set(['021', '022', '023', '024']); // locked, suspended, no 
  * status; any other code or shape that it does not document is "unknown", which keeps the vend
  * pending: the only safe reading of an answer that may hide a delivery.
  */
-export function readVtpassAnswer(reply: Reply, requestId: string, call: 'pay' | 'requery'): VendAnswer {
+export function readVtpassAnswer(reply: OutboundReply, requestId: string, call: 'pay' | 'requery'): VendAnswer {
   if (reply.status !== 200) {
     const fault: Fault = reply.status === 401 || reply.status === 403 ? 'account' : 'unreachable';
     return { kind: 'unknown', code: `HTTP ${reply.status}`, fault };
@@ -137,14 +85,13 @@ export function readVtpassAnswer(reply: Reply, requestId: string, call: 'pay' | 
 
 export function vtpassProvider(options: VtpassOptions): VendProvider {
   const base = (options.apiBase ?? VTPASS_API_BASE).replace(/\/+$/, '');
-  const headers = { 'api-key': options.apiKey, 'secret-key': options.secretKey };
+  const headers = { 'api-key': options.apiKey, 'secret-key': options.secretKey, 'content-type': 'application/json', accept: 'application/json' };
   const call = async (path: 'pay' | 'requery', payload: object, requestId: string, timeoutMs: number): Promise<VendAnswer> => {
-    let reply: Reply;
+    let reply: OutboundReply;
     try {
-      reply = await postJson(`${base}/${path}`, headers, JSON.stringify(payload), timeoutMs);
+      reply = await callOut(`${base}/${path}`, { method: 'POST', headers, body: JSON.stringify(payload), timeoutMs, maxBytes: MAX_REPLY_BYTES });
     } catch (error) {
-      const timedOut = error instanceof Error && error.message.startsWith('no answer');
-      return { kind: 'unknown', code: timedOut ? 'time-out' : 'no answer', fault: 'unreachable' };
+      return { kind: 'unknown', code: error instanceof NoAnswer ? 'time-out' : 'no answer', fault: 'unreachable' };
     }
     return readVtpassAnswer(reply, requestId, path);
   };

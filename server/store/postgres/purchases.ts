@@ -1,5 +1,5 @@
 import type { PurchaseStore } from '..';
-import { DATA_PURCHASE, judgePurchase, sellable, WAIT_MS } from '../../purchases/purchase';
+import { DATA_PURCHASE, judgePurchase, openedVend, sellable, WAIT_MS } from '../../purchases/purchase';
 import { historyInsert } from './history';
 import { LOCK, lockName, one, rows, type Database } from './pool';
 
@@ -78,23 +78,7 @@ export function purchaseStore(db: Database): PurchaseStore {
            SELECT $3, $2, record.id, $1, $4, $5, $6, 'sending', $7, $8 FROM record`,
           [verdict.debitKobo, req.userId, req.requestId, serviceId, variationCode, req.recipient, req.checkAt, req.at, ...record.values],
         );
-        return {
-          code: verdict.code,
-          vend: {
-            requestId: req.requestId,
-            serviceId,
-            variationCode,
-            recipient: req.recipient,
-            amountKobo: verdict.debitKobo,
-            createdAt: req.at,
-            userId: req.userId,
-            phone: facts.phone,
-            network: req.network,
-            dataPlan: req.dataPlan,
-            state: 'sending',
-            checks: 0,
-          },
-        };
+        return { code: verdict.code, vend: openedVend(req, verdict.product, verdict.debitKobo, facts.phone) };
       });
     },
   };

@@ -1,5 +1,5 @@
 import type { PurchaseStore, PurchaseTaken } from '..';
-import { DATA_PURCHASE, judgePurchase, sellable, WAIT_MS, type LastPurchase, type PurchaseRequest } from '../../purchases/purchase';
+import { DATA_PURCHASE, judgePurchase, openedVend, sellable, WAIT_MS, type LastPurchase, type PurchaseRequest } from '../../purchases/purchase';
 import type { Db, Write } from './db';
 import { historyWriter } from './history';
 
@@ -40,23 +40,7 @@ export function purchaseStore(db: Db, write: Write): PurchaseStore {
     if (!verdict.product || historyId === null) return { code: verdict.code, vend: null };
     const { serviceId, variationCode } = verdict.product;
     openVend.run(req.requestId, req.userId, historyId, verdict.debitKobo, serviceId, variationCode, req.recipient, req.checkAt, req.at);
-    return {
-      code: verdict.code,
-      vend: {
-        requestId: req.requestId,
-        serviceId,
-        variationCode,
-        recipient: req.recipient,
-        amountKobo: verdict.debitKobo,
-        createdAt: req.at,
-        userId: req.userId,
-        phone: found.phone,
-        network: req.network,
-        dataPlan: req.dataPlan,
-        state: 'sending',
-        checks: 0,
-      },
-    };
+    return { code: verdict.code, vend: openedVend(req, verdict.product, verdict.debitKobo, found.phone) };
   });
 
   return {
