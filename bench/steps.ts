@@ -16,6 +16,8 @@ import { step as slowClients } from './slowClients';
 import { step as memory } from './memory';
 import { step as production } from './production';
 import { step as rollingRestart } from './rollingRestart';
+import { step as vendLoad } from './vendLoad';
+import { step as vendCrash } from './vendCrash';
 
 export const steps: Step[] = [
   sizes,
@@ -32,4 +34,6 @@ export const steps: Step[] = [
   memory,
   production,
   rollingRestart,
+  vendLoad,
+  vendCrash,
 ];

@@ -9,6 +9,8 @@ import { SharedThrottle } from '../accounts/throttle';
 import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
+import { vendingProvider, type VendingSetup } from '../purchases/setup';
+import { Vending } from '../purchases/vending';
 import { endpoints } from '../routes';
 import { REGISTRATIONS } from '../routes/registration';
 import { openStore, type StoreLocation } from '../store/open';
@@ -34,6 +36,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
     metrics: Metrics;
+    vending: Vending;
     /** where GET /metrics is served, when `metrics` asked for a listener */
     metricsServer: Server | null;
   }
@@ -60,8 +63,10 @@ export type ServerOptions = StoreLocation & {
   registrationsPerAddress?: number;
   /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
   trustProxy?: boolean | string;
-  /** an SMS provider's hook for password resets; without it they go to the development outbox */
+  /** an SMS provider's hook for password resets and late purchase outcomes; without it they go to the development outbox */
   sms?: SmsWebhookOptions;
+  /** who delivers the bundles, and how long a purchase waits; the sandbox unless given */
+  vending?: VendingSetup;
   /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
   metrics?: { port: number; host: string };
   /** when new sockets are read by address in turn; smaller, for tests */
@@ -148,9 +153,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // On PostgreSQL every instance counts failed checks in the database, so the bounds hold for all
   // of them together; SQLite's one process keeps them in memory.
   const throttle = store.throttle ? new SharedThrottle(store.throttle, now) : undefined;
+  let vending: Vending | undefined;
   app.addHook('onClose', async () => {
     log.flush();
     throttle?.close();
+    await vending?.close();
     await store.close();
   });
   const sms = options.sms ? new SmsWebhook(options.sms, log) : undefined;
@@ -166,6 +173,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   countCharges(store, metrics);
   app.decorate('metrics', metrics);
+  const { provider, options: vendingOptions } = vendingProvider(options.vending ?? { provider: 'sandbox' }, now);
+  vending = new Vending(store, provider, vendingOptions, now, log, sms, metrics.registry);
+  vending.start(vendingOptions.pollMs);
+  app.decorate('vending', vending);
   const metricsServer = options.metrics ? await listenMetrics(metrics, options.metrics.port, options.metrics.host) : null;
   app.decorate('metricsServer', metricsServer);
   if (metricsServer) app.addHook('onClose', (_app, done) => void metricsServer.close(() => done()));
@@ -202,7 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
   registerHealth(app, store, lifecycle);
-  const ctx = { store, accounts, now, gateway, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
+  const ctx = { store, accounts, now, gateway, vending, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

@@ -41,6 +41,8 @@ export type BackendOptions = {
   cpus?: string;
   /** more settings (TRUST_PROXY behind a balancer, …) */
   env?: Record<string, string>;
+  /** the script to run instead of server/main.ts, from the repository's root */
+  entry?: string;
 };
 
 /**
@@ -60,7 +62,7 @@ export function startBackend(
 ): Promise<Backend> {
   // BACKEND_CPU_PROF=folder: each backend writes a CPU profile there when it stops (not when killed).
   const profile = process.env.BACKEND_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BACKEND_CPU_PROF}`] : [];
-  const node = [process.execPath, ...profile, '--import', 'tsx', join('server', 'main.ts')];
+  const node = [process.execPath, ...profile, '--import', 'tsx', options.entry ?? join('server', 'main.ts')];
   // taskset execs node in its own place, so the process and its pid stay the backend's.
   const command = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
   const child = spawn(command[0], command.slice(1), {
@@ -78,6 +80,11 @@ export function startBackend(
       ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
+      // As npm start has it, the sandbox delivering at once: the load measures the backend.
+      VEND_PROVIDER: 'sandbox',
+      VEND_SANDBOX_DELAY_MS: '0',
+      // A few customers stand for many: no customer's own rate holds them back.
+      PURCHASES_PER_MINUTE: '1000000',
       ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
       ...options.env,
     },
@@ -364,7 +371,10 @@ export async function checkBalances(db: TestDb, customers: Customer[], fromHisto
   const problems: string[] = [];
   const byUser = new Map<number, number>();
   for (const r of rows) {
-    const sign = r.status !== 'success' ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
+    // A purchase takes its money as it is made: a pending one (cut off by a kill before its
+    // vend's outcome was written) has taken it too; a refunded one reads "failed".
+    const taken = r.status === 'success' || (r.status === 'pending' && r.transaction_type === DATA_PURCHASE);
+    const sign = !taken ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
     byUser.set(r.user_id, (byUser.get(r.user_id) ?? 0) + sign * r.amount_kobo);
   }
   let matched = 0;

@@ -11,6 +11,7 @@ import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
 import { throttleStore } from './throttle';
+import { vendStore } from './vends';
 
 export type PostgresOptions = OpenOptions & { poolSize?: number };
 
@@ -33,6 +34,7 @@ export async function openStoreHere(url: string, options: PostgresOptions = {}):
     customers: customerStore(db),
     throttle: throttleStore(db),
     purchases: purchaseStore(db),
+    vends: vendStore(db),
     deposits: depositStore(db),
     history: historyStore(db),
     settings: settingStore(db),

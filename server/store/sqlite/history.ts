@@ -27,9 +27,9 @@ export function recordHistory(db: Db, e: HistoryEntry): number {
 }
 
 /** `recordHistory` on one prepared statement, for the store's own transactions. */
-export function historyWriter(db: Db): (e: HistoryEntry) => void {
+export function historyWriter(db: Db): (e: HistoryEntry) => number {
   const insert = db.prepare(INSERT);
-  return (e) => void insert.run(values(e));
+  return (e) => Number(insert.run(values(e)).lastInsertRowid);
 }
 
 export function historyStore(db: Db): HistoryStore {

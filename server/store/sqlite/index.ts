@@ -10,6 +10,7 @@ import { SCHEMA_VERSION } from './migrations';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
+import { vendStore } from './vends';
 
 export { openDatabase, type OpenOptions } from './database';
 export type { Db } from './db';
@@ -28,6 +29,7 @@ export function openSqliteStore(path: string, options: OpenOptions = {}): Store 
   return {
     customers: customerStore(db, write),
     purchases: purchaseStore(db, write),
+    vends: vendStore(db, write),
     deposits: depositStore(db, write),
     history: historyStore(db),
     settings: settingStore(db, write),
