@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import { CURRENT_COST, Passwords } from '../server/accounts/passwords';
 import { buildServer } from '../server/http/app';
 import { clientAt, send } from '../server/testing/http';
-import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { startBackend, stopBackend, type Backend } from '../server/load/driver';
 import type { FloodData } from './lib/floodClients';
 import { median } from './lib/median';
 import { atMost, below, defineStep, type Report } from './lib/step';
@@ -251,7 +251,7 @@ async function flood(report: Report, base: string, { figure, label, data, logins
       `${label}: ${[...done].map(([k, v]) => `${v} ${k}`).join(', ')}, over ${((performance.now() - started) / 1000).toFixed(1)} s`,
       `${label}: ${times.length} real first logins during it: ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
-    report.figure({ name: figure, value: Math.max(...times), unit: 'ms', bound: atMost(boundMs), detail: label });
+    report.figure({ name: figure, value: Math.max(...times), unit: 'ms', bound: atMost(boundMs) });
   } finally {
     await flooder.terminate();
   }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { findPgBin, startPgCluster, type PgCluster } from '../scripts/pg-cluster';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
-import { clientAddress, registerCustomers, startBackend, stopBackend, type Backend, type Customer } from '../server/testing/load';
+import { clientAddress, registerCustomers, startBackend, stopBackend, type Backend, type Customer } from '../server/load/driver';
 import { atMost, defineStep, type Report } from './lib/step';
 
 const INSTANCES = 2;

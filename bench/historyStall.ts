@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { findPgBin, startPgCluster, type PgCluster } from '../scripts/pg-cluster';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
-import { registerCustomers, startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { registerCustomers, startBackend, stopBackend, type Backend } from '../server/load/driver';
 import type { FetchersData, FetchersDone } from './lib/historyFetchers';
 import { percentile } from './lib/mixedLoad';
 import { atMost, defineStep, type Report } from './lib/step';

@@ -27,7 +27,7 @@ import {
   type Load,
   type Money,
   type Phase,
-} from '../server/testing/load';
+} from '../server/load/driver';
 import { sqliteTestDb, type TestDb } from '../server/testing/database';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';

@@ -252,7 +252,7 @@ async function loading(report: Report): Promise<void> {
     const conditions = `slow 4G + ${cpuSlowdown}x CPU, median of ${runs}`;
     report.note(`conditions: slow 4G (150 ms, 1.6 Mbit/s down, 750 kbit/s up) + ${cpuSlowdown}x CPU, median of ${runs}`);
     const timed = (name: string, key: 'readyMs' | 'dashboardMs' | 'welcomeMs', bound: number) =>
-      report.figure({ name: `${name}, ${conditions}`, value: median(of(key)), unit: 'ms', bound: atMost(bound), detail: list(of(key), seconds) });
+      report.figure({ name: `${name}, ${conditions}`, value: median(of(key)), unit: 'ms', bound: atMost(bound), detail: `${list(of(key), (ms) => ms.toFixed(0))} ms` });
     timed('Login screen ready (phone field typeable) from navigation', 'readyMs', readyBoundMs);
     report.figure({
       name: 'Bytes over the wire until the login screen is ready, headers included',

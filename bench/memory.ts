@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqliteTestDb } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
-import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { startBackend, stopBackend, type Backend } from '../server/load/driver';
 import type { AddressData } from './lib/addressClients';
 import { pinSelf, splitCores } from './lib/cores';
 import { atMost, defineStep, type Report } from './lib/step';

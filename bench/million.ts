@@ -1,7 +1,7 @@
 /**
  * The mixed load of ./load.ts on a database of a million customers, against the same load on the
  * demo database, on each engine in one run. The large databases are made by the backend's own
- * migrations and filled in bulk by the database itself (server/testing/bulkSeed): 1,000,000
+ * migrations and filled in bulk by the database itself (server/load/bulkSeed): 1,000,000
  * customers, 10,000,000 history records and 1,000,000 card deposits, with rows in proportion in
  * the other tables. The load's 200 customers are seeded ones there and registered ones on the
  * demo database. After 5 s of each unmeasured, the four run in slices taken in turn, the clients
@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPgCluster, type PgCluster } from '../scripts/pg-cluster';
 import { openStore } from '../server/store/open';
-import { bulkSeed, seededEmail, seededPhone, SEED_PASSWORD, type SeedSize } from '../server/testing/bulkSeed';
+import { bulkSeed, seededEmail, seededPhone, SEED_PASSWORD, type SeedSize } from '../server/load/bulkSeed';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
 import {
   checkBalances,
@@ -30,7 +30,7 @@ import {
   type Backend,
   type Customer,
   type Load,
-} from '../server/testing/load';
+} from '../server/load/driver';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 import { pinSelf, splitCores, type CoreSplit } from './lib/cores';
 import { CLIENTS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';

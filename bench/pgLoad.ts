@@ -45,8 +45,8 @@ import {
   type Load,
   type Money,
   type Phase,
-} from '../server/testing/load';
-import { startNginx, type Nginx } from '../server/testing/nginx';
+} from '../server/load/driver';
+import { startNginx, type Nginx } from '../server/load/nginx';
 import { startPaystackStandIn, type PaystackStandIn } from '../server/testing/paystack';
 import { pinSelf, splitCores, splitServers, type CoreSplit, type ServerSplit } from './lib/cores';
 import { CLIENTS, CRASH_LOAD_MS, CUSTOMERS, ledgerLines, LOAD_MS, miscredited, MIX, moneyLine, p99Of, startKobo } from './lib/mixedLoad';
@@ -114,10 +114,8 @@ function loadOn(bases: string[], ms: number, loads: Load[], aborted: Flag, hooks
 const rate = (r: Row) => r.ledgers.reduce((n, l) => n + l.requests, 0) / r.seconds;
 const p99 = (r: Row) => p99Of(merged(r.ledgers));
 
-/** What the step runs on: the CPUs, the cluster, the stand-in, and how a backend and a balancer start. */
+/** What the step runs on: the cluster, the stand-in, and how a backend and a balancer start. */
 type Rig = {
-  cores: CoreSplit | null;
-  servers: ServerSplit | null;
   cluster: PgCluster;
   paystack: PaystackStandIn;
   aborted: Flag;
@@ -351,8 +349,6 @@ async function pgLoad(report: Report): Promise<void> {
     paystack = await startPaystackStandIn();
     const stand = paystack;
     const rig: Rig = {
-      cores,
-      servers,
       cluster,
       paystack,
       aborted,

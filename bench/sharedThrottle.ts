@@ -11,7 +11,7 @@ import { startPgCluster, type PgCluster } from '../scripts/pg-cluster';
 import { buildServer } from '../server/http/app';
 import { createTestDatabase, type TestDatabase } from '../server/testing/database';
 import { clientAt, send } from '../server/testing/http';
-import { startNginx, type Nginx } from '../server/testing/nginx';
+import { startNginx, type Nginx } from '../server/load/nginx';
 import { atMost, defineStep, type Report } from './lib/step';
 
 const MAX_CHECKS_IN_15_MIN = 20;

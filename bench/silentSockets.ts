@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientAt, send } from '../server/testing/http';
-import { registerCustomers, startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { registerCustomers, startBackend, stopBackend, type Backend } from '../server/load/driver';
 import { sqliteTestDb } from '../server/testing/database';
 import { percentile } from './lib/mixedLoad';
 import { atMost, defineStep, type Report } from './lib/step';

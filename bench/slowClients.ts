@@ -10,7 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clientAt, send } from '../server/testing/http';
-import { startBackend, stopBackend, type Backend } from '../server/testing/load';
+import { startBackend, stopBackend, type Backend } from '../server/load/driver';
 import { atMost, defineStep, type Report } from './lib/step';
 
 const CLIENTS = 1_000;

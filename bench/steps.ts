@@ -19,6 +19,8 @@ import { step as memory } from './memory';
 import { step as production } from './production';
 import { step as rollingRestart } from './rollingRestart';
 import { step as dbRecovery } from './dbRecovery';
+import { step as vendLoad } from './vendLoad';
+import { step as vendCrash } from './vendCrash';
 
 export const steps: Step[] = [
   sizes,
@@ -38,4 +40,6 @@ export const steps: Step[] = [
   production,
   rollingRestart,
   dbRecovery,
+  vendLoad,
+  vendCrash,
 ];

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
 
@@ -125,4 +125,19 @@ export async function logIn(page: Page, phone = demo.phone, password = demo.pass
 export async function logInToDashboard(page: Page, phone = demo.phone, password = demo.password): Promise<void> {
   await logIn(page, phone, password);
   await expectAfterHash(page.getByText(/^₦\d+\.\d\d$/)).toBeVisible();
+}
+
+/** The history's card colours: green only for exactly "success", red for anything else. */
+export const green = 'rgb(129, 199, 132)';
+export const red = 'rgb(255, 82, 82)';
+
+/** The background colour of the card that holds this text. */
+export function cardColour(text: Locator): Promise<string> {
+  return text.evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+    }
+    return '';
+  });
 }

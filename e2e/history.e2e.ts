@@ -1,21 +1,6 @@
 import Database from 'better-sqlite3';
-import type { Locator } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
-
-const green = 'rgb(129, 199, 132)';
-const red = 'rgb(255, 82, 82)';
-
-/** The background colour of the card that holds this text. */
-function cardColour(text: Locator): Promise<string> {
-  return text.evaluate((node) => {
-    for (let el: Element | null = node; el; el = el.parentElement) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-    }
-    return '';
-  });
-}
+import { cardColour, demo, expect, expectAfterHash, green, logIn, logInToDashboard, openApp, red, test, type Backend } from './fixtures';
 
 async function buy(backend: Backend, plan: string, recipient: string): Promise<string> {
   const query = new URLSearchParams({

@@ -17,7 +17,7 @@ import {
   startBackend,
   stopBackend,
   type Backend,
-} from './testing/load';
+} from './load/driver';
 import { startPaystackStandIn } from './testing/paystack';
 
 test('a backend killed during concurrent purchases and deposits, and restarted on the same database, keeps every balance equal to its records and, once the webhooks come again, every charge credited once', { timeout: 90_000 }, async (t) => {

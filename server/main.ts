@@ -7,6 +7,9 @@ import { drainAndClose } from './http/health';
 import { LISTEN_BACKLOG } from './http/protection';
 import { parseTrustProxy } from './http/proxy';
 import { PAYSTACK_API_BASE } from './payments/paystack';
+import { SANDBOX_DELAY_MS } from './purchases/sandbox';
+import { VENDING } from './purchases/vending';
+import { VTPASS_API_BASE, vtpassBaseProblem } from './purchases/vtpass';
 import { REGISTRATIONS } from './routes/registration';
 import { isUnavailable, type Store } from './store';
 import { redactDatabaseUrl } from './store/open';
@@ -87,6 +90,22 @@ const secretKey = env('PAYSTACK_SECRET_KEY', '');
 const apiBase = env('PAYSTACK_API_BASE', PAYSTACK_API_BASE);
 if (!/^https?:\/\/[^/]+/.test(apiBase)) fail(`PAYSTACK_API_BASE must be an http(s) URL, got ${apiBase}`);
 
+// Who delivers the bundles: VTpass unless told (npm start tells the sandbox), and how long a
+// purchase waits for it, under the app's own 30 s before it gives up on a reply.
+const vendSetting = env('VEND_PROVIDER', 'vtpass');
+if (vendSetting !== 'vtpass' && vendSetting !== 'sandbox') fail(`VEND_PROVIDER must be vtpass or sandbox, got ${vendSetting}`);
+const vendProvider: 'vtpass' | 'sandbox' = vendSetting;
+const vtpassBase = env('VTPASS_API_BASE', VTPASS_API_BASE);
+const vtpassProblem = vtpassBaseProblem(vtpassBase);
+if (vtpassProblem) fail(vtpassProblem);
+const vtpassKeys = { apiKey: env('VTPASS_API_KEY', ''), secretKey: env('VTPASS_SECRET_KEY', ''), publicKey: env('VTPASS_PUBLIC_KEY', '') };
+const vendTimeout = Number(env('VEND_TIMEOUT_SECONDS', String(VENDING.timeoutMs / 1000)));
+if (!Number.isFinite(vendTimeout) || vendTimeout < 1 || vendTimeout > 25) fail(`VEND_TIMEOUT_SECONDS must be a number of seconds from 1 to 25, got ${process.env.VEND_TIMEOUT_SECONDS}`);
+const sandboxDelay = Number(env('VEND_SANDBOX_DELAY_MS', String(SANDBOX_DELAY_MS)));
+if (!Number.isInteger(sandboxDelay) || sandboxDelay < 0 || sandboxDelay > 10_000) fail(`VEND_SANDBOX_DELAY_MS must be whole milliseconds from 0 to 10000, got ${process.env.VEND_SANDBOX_DELAY_MS}`);
+const purchasesPerMinute = Number(env('PURCHASES_PER_MINUTE', String(VENDING.purchasesPerMinute)));
+if (!Number.isInteger(purchasesPerMinute) || purchasesPerMinute < 1) fail(`PURCHASES_PER_MINUTE must be a positive whole number, got ${process.env.PURCHASES_PER_MINUTE}`);
+
 async function main(): Promise<void> {
   const paystack = secretKey ? { secretKey, apiBase } : undefined;
   const app = await buildServer({
@@ -103,6 +122,13 @@ async function main(): Promise<void> {
     registrationsPerAddress,
     metrics: { port: metricsPort, host: metricsHost },
     sms: smsUrl ? { url: smsUrl, secret: smsSecret } : undefined,
+    vending: {
+      provider: vendProvider,
+      vtpass: { apiBase: vtpassBase, ...vtpassKeys },
+      sandboxDelayMs: sandboxDelay,
+      timeoutMs: vendTimeout * 1000,
+      purchasesPerMinute,
+    },
     trustProxy,
   });
   await app.listen({ port, host, backlog: LISTEN_BACKLOG });
@@ -130,6 +156,13 @@ async function main(): Promise<void> {
       ? 'sandbox card gateway: ON (SANDBOX_GATEWAY=1): test cards fund wallets with no real money; never on a real service'
       : 'sandbox card gateway: off (SANDBOX_GATEWAY=1 turns it on for a demo)',
   );
+  if (vendProvider === 'sandbox') {
+    log.info('vending: sandbox provider ON (VEND_PROVIDER=sandbox): bundles are "delivered" to no network; never on a real service');
+  } else if (vtpassKeys.apiKey && vtpassKeys.secretKey) {
+    log.info(`vending: VTpass at ${new URL(vtpassBase).origin}`);
+  } else {
+    log.warn('vending: VTpass has no keys (VTPASS_API_KEY and VTPASS_SECRET_KEY): every purchase is refused before any debit');
+  }
   // The key itself is never printed.
   log.info(
     secretKey

@@ -3,7 +3,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { balanceOf, DEMO_ACCOUNT, startServer, topupsOf, type TestServer } from './testing';
+import { SANDBOX_NUMBERS } from './purchases/sandbox';
+import { balanceOf, buy, DEMO_ACCOUNT, startServer, topupsOf, type TestServer } from './testing';
 import { chargeEvent, TEST_SECRET_KEY, type StandInCharge } from './testing/paystack';
 
 let s: TestServer;
@@ -104,4 +105,56 @@ test('refusals in words: no such charge, no such customer, another currency, no 
   }
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
   assert.match((await settle()).out, /T_kept_usd_1 {2}USD 50\.00 .* unsettled/);
+});
+
+test("vends past the provider's deadline are listed and settled by hand, once, with the reason and who", async () => {
+  const pend = async (to: string, ageMs: number) => {
+    assert.equal((await s.get(buy({ ...DEMO_ACCOUNT, plan: '1GB - 30 days - N300', to }))).body.response, 'success1');
+    const requestId = await s.db.value<string>('SELECT request_id FROM vends WHERE recipient = ? ORDER BY id DESC LIMIT 1', to);
+    // Bought that long before the command's own clock.
+    await s.db.run('UPDATE vends SET created_at = ? WHERE request_id = ?', Date.now() - ageMs, requestId);
+    return requestId;
+  };
+  // The sandbox's number that stays pending for its first minute; a new minute of the clock for each.
+  const old1 = await pend(SANDBOX_NUMBERS.pends, 25 * 3_600_000);
+  s.clock.now += 5 * 60_000 + 1;
+  const old2 = await pend(SANDBOX_NUMBERS.pends, 30 * 3_600_000);
+  s.clock.now += 5 * 60_000 + 1;
+  const recent = await pend(SANDBOX_NUMBERS.pends, 3_600_000);
+  const listed = await settle();
+  assert.match(listed.out, /Vends past the provider's 24-hour deadline/);
+  assert.ok(listed.out.includes(old1) && listed.out.includes(old2) && !listed.out.includes(recent), listed.out);
+  assert.match(listed.out, new RegExp(`${old1}  NGN 300\\.00  MTN 1GB - 30 days - N300 to 08000000001  bought by ${DEMO_ACCOUNT.phone} at .*  (sending|pending), asked 0 times`));
+
+  const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
+  const refused: [string[], number, RegExp][] = [
+    [['vend', 'nope', 'refunded', '--reason', 'x'], 1, /^Refused: no vend has the request id nope\.$/m],
+    [['vend', recent, 'refunded', '--reason', 'x'], 1, /not past the provider's 24-hour deadline yet/],
+    [['vend', old1, 'refunded'], 2, /--reason needs the reason/],
+    [['vend', old1, 'lost', '--reason', 'x'], 2, /^usage: npm run settle/m],
+  ];
+  for (const [args, code, out] of refused) {
+    const r = await settle(...args);
+    assert.deepEqual([r.code, out.test(r.out)], [code, true], `${args.join(' ')}: ${r.out}`);
+  }
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
+
+  const done = await settle('vend', old1, 'refunded', '--reason', 'VTpass support: not delivered (ticket 4411)', '--by', 'Ada Operator');
+  assert.deepEqual(done, { code: 0, out: `Settled ${old1} as refunded (NGN 300.00 returned to ${DEMO_ACCOUNT.phone}), by Ada Operator: VTpass support: not delivered (ticket 4411)\n` });
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 300_00);
+  assert.deepEqual(await s.db.get('SELECT state, settled_by, note FROM vends WHERE request_id = ?', old1), {
+    state: 'refunded',
+    settled_by: 'Ada Operator',
+    note: 'VTpass support: not delivered (ticket 4411)',
+  });
+  assert.equal((await settle('vend', old2, 'delivered', '--reason', 'VTpass: delivered at 09:14', '--by', 'Ada Operator')).code, 0);
+  assert.deepEqual(
+    await s.db.column('SELECT h.status FROM vends v JOIN history h ON h.id = v.history_id WHERE v.request_id IN (?, ?) ORDER BY v.id', old1, old2),
+    ['failed', 'success'],
+  );
+  assert.equal(await s.db.value('SELECT COUNT(*) FROM outbox WHERE phone = ? AND message LIKE ?', DEMO_ACCOUNT.phone, '%08000000001%'), 2);
+  const again = await settle('vend', old1, 'delivered', '--reason', 'second thoughts', '--by', 'Someone Else');
+  assert.equal(again.code, 1);
+  assert.match(again.out, new RegExp(`^Refused: ${old1} was refunded already, by Ada Operator at `));
+  assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before + 300_00);
 });

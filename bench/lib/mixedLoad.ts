@@ -1,6 +1,6 @@
 // The mixed load the load steps share (../load.ts, ../pgLoad.ts, ../million.ts, ../rollingRestart.ts):
 // its size and mix, and how a ledger of it reads.
-import type { Ledger, Money } from '../../server/testing/load';
+import type { Ledger, Money } from '../../server/load/driver';
 
 export const CLIENTS = 50;
 export const LOAD_MS = 30_000;

@@ -2,6 +2,7 @@
 // they set (SMS_WEBHOOK_URL), retried with back-off while the hook fails or cannot be reached.
 // The text carries a temporary password, so it is never logged and never stored here.
 import { createHmac, randomUUID } from 'node:crypto';
+import { secretBearingUrlProblem } from '../wire/outbound';
 import type { MessageSender, OutboxMessage } from './types';
 
 export type SmsWebhookOptions = {
@@ -31,20 +32,10 @@ export function signature(secret: string, body: string, seconds: number): string
   return `t=${seconds},v1=${createHmac('sha256', secret).update(`${seconds}.${body}`).digest('hex')}`;
 }
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
 /** Why this hook setting cannot be used, or null: https only, except to this machine. */
 export function smsWebhookProblem(url: string, secret: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return `SMS_WEBHOOK_URL is not a URL: ${url}`;
-  }
-  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && LOOPBACK.test(u.hostname))) {
-    return 'SMS_WEBHOOK_URL must be https:// (plain http only to this machine): the text holds a temporary password';
-  }
-  if (u.username || u.password) return 'SMS_WEBHOOK_URL must not hold a user or password; the signature authenticates each request';
+  const problem = secretBearingUrlProblem('SMS_WEBHOOK_URL', url, 'the text holds a temporary password');
+  if (problem) return problem.endsWith('user or password') ? `${problem}; the signature authenticates each request` : problem;
   if (secret.length < 32) return 'SMS_WEBHOOK_SECRET must be set, at least 32 characters, when SMS_WEBHOOK_URL is';
   return null;
 }

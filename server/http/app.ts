@@ -9,6 +9,8 @@ import { SharedThrottle } from '../accounts/throttle';
 import { SmsWebhook, type SmsWebhookOptions } from '../accounts/sms';
 import { cardGateway } from '../payments/gateway';
 import type { PaystackOptions } from '../payments/paystack';
+import { vendingProvider, type VendingSetup } from '../purchases/setup';
+import { Vending } from '../purchases/vending';
 import { endpoints } from '../routes';
 import { REGISTRATIONS } from '../routes/registration';
 import { isUnavailable } from '../store';
@@ -36,6 +38,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     lifecycle: Lifecycle;
     metrics: Metrics;
+    vending: Vending;
     /** where GET /metrics is served, when `metrics` asked for a listener */
     metricsServer: Server | null;
   }
@@ -63,12 +66,14 @@ export type ServerOptions = StoreLocation & {
   /** registrations asked for from one client address in an hour */
   registrationsPerAddress?: number;
   /**
-   * behind a TLS-terminating proxy: the proxies trusted (addresses or CIDRs, or a number of hops),
-   * whose headers give the client address (the right-most untrusted one) and protocol
+   * behind a TLS-terminating proxy: the proxies trusted (addresses or CIDRs), whose headers give
+   * the client address (the right-most untrusted one) and protocol
    */
   trustProxy?: TrustedProxies;
-  /** an SMS provider's hook for password resets; without it they go to the development outbox */
+  /** an SMS provider's hook for password resets and late purchase outcomes; without it they go to the development outbox */
   sms?: SmsWebhookOptions;
+  /** who delivers the bundles, and how long a purchase waits; the sandbox unless given */
+  vending?: VendingSetup;
   /** a port (0: any free one) and address of its own for GET /metrics; none unless given */
   metrics?: { port: number; host: string };
   /** when new sockets are read by address in turn; smaller, for tests */
@@ -164,10 +169,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // of them together; SQLite's one process keeps them in memory.
   const throttle = store.throttle ? new SharedThrottle(store.throttle, now) : undefined;
   const outages = logOutages(store.availability, app.log);
+  let vending: Vending | undefined;
   app.addHook('onClose', async () => {
     outages();
     log.flush();
     throttle?.close();
+    await vending?.close();
     await store.close();
   });
   const sms = options.sms ? new SmsWebhook(options.sms, log) : undefined;
@@ -183,6 +190,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   countCharges(store, metrics);
   app.decorate('metrics', metrics);
+  const { provider, options: vendingOptions } = vendingProvider(options.vending ?? { provider: 'sandbox' }, now);
+  // An outage of the database is told once, by the outage log: the vending's pass each second
+  // that finds it unavailable says nothing of its own.
+  const vendLog = {
+    info: (obj: object, msg: string) => log.info(obj, msg),
+    warn: (obj: object, msg: string) => log.warn(obj, msg),
+    error: (obj: { err?: unknown }, msg: string) => (isUnavailable(obj.err) ? undefined : log.error(obj, msg)),
+  };
+  vending = new Vending(store, provider, vendingOptions, now, vendLog, sms, metrics.registry);
+  vending.start(vendingOptions.pollMs);
+  app.decorate('vending', vending);
   const metricsServer = options.metrics ? await listenMetrics(metrics, options.metrics.port, options.metrics.host) : null;
   app.decorate('metricsServer', metricsServer);
   if (metricsServer) app.addHook('onClose', (_app, done) => void metricsServer.close(() => done()));
@@ -219,7 +237,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const gateway = cardGateway(store, { sandbox: options.sandbox ?? false, paystack: options.paystack ?? null });
   registerHealth(app, store, lifecycle);
-  const ctx = { store, accounts, now, gateway, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
+  const ctx = { store, accounts, now, gateway, vending, registrationsPerAddress: options.registrationsPerAddress ?? REGISTRATIONS.perAddress };
   for (const register of endpoints) register(app, ctx);
 
   app.options('/*', async (req, reply) => {

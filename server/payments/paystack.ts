@@ -1,9 +1,8 @@
 // Paystack as this backend talks to it: the signature of its webhooks, its transaction-verify API
 // and the one event that moves money. Only the secret key can do either, and it never leaves here.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { REFERENCE } from '../wire/input';
+import { callOut } from '../wire/outbound';
 import type { ChargeCheck, ChargeVerifier, ConfirmedCharge } from './types';
 
 export const PAYSTACK_API_BASE = 'https://api.paystack.co';
@@ -20,38 +19,9 @@ const VERIFY_TIMEOUT_MS = 10_000;
 
 // A verify reply is a few kB; anything near this is not one.
 const MAX_REPLY_BYTES = 1024 * 1024;
-// Kept-alive sockets: a verify per reported top-up would otherwise open a connection (and, to
-// Paystack, a TLS session) each time.
-const agents = { 'http:': new HttpAgent({ keepAlive: true }), 'https:': new HttpsAgent({ keepAlive: true }) };
 
-/** node:http rather than fetch, at a fraction of the cost per call; a redirect is not followed. */
-export const nodeGet: HttpGet = (url, headers) =>
-  new Promise((resolve, reject) => {
-    const protocol = /^https?:/i.exec(url)?.[0].toLowerCase() as keyof typeof agents | undefined;
-    if (!protocol) return reject(new Error(`not an http(s) URL: ${url}`));
-    const send = protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = send(url, { headers, agent: agents[protocol] }, (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) req.destroy(new Error('reply too large'));
-        else chunks.push(chunk);
-      });
-      res.on('end', () => {
-        clearTimeout(timer);
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
-      });
-      res.on('error', reject);
-    });
-    // The whole call, not only a silent socket: a reply that drips must not hold the report.
-    const timer = setTimeout(() => req.destroy(new Error(`no reply within ${VERIFY_TIMEOUT_MS} ms`)), VERIFY_TIMEOUT_MS);
-    req.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    req.end();
-  });
+/** Paystack's API through node:http, on kept-alive sockets (../wire/outbound). */
+export const nodeGet: HttpGet = (url, headers) => callOut(url, { headers, timeoutMs: VERIFY_TIMEOUT_MS, maxBytes: MAX_REPLY_BYTES });
 
 export type PaystackOptions = {
   secretKey: string;

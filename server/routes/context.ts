@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/auth';
 import type { Customer } from '../accounts/types';
 import type { CardGateway } from '../payments/gateway';
+import type { Vending } from '../purchases/vending';
 import type { Store } from '../store';
 import { credentials } from '../wire/input';
 
@@ -17,6 +18,7 @@ export type RouteContext = {
   accounts: Accounts;
   now: () => number;
   gateway: CardGateway;
+  vending: Vending;
   /** registrations asked for from one client address in an hour */
   registrationsPerAddress: number;
 };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
-import { balanceOf, buy, register, startServer, url, type TestServer } from '../testing';
+import { Agent, get } from 'node:http';
+import { balanceOf, buy, DEMO_ACCOUNT, register, startServer, url, type TestServer } from '../testing';
 const NETWORKS = ['MTN', 'Airtel', 'Glo', '9mobile'];
 
 let s: TestServer;
@@ -186,4 +187,51 @@ test('history lists top-ups and purchases newest first, every value a string', a
   }
   assert.equal((await history(String(id), 'wrong-pw')).status, 401);
   assert.equal((await s.get(`//users_history.php?history=history&id=${id}`)).status, 401);
+});
+
+test('one client with 50 kept-alive sockets sending the same refused purchase adds one record, not thousands', async () => {
+  const phone = '08051234567';
+  await newCustomer(phone, 1000_00);
+  const before = await historyCount(phone);
+  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  try {
+    const path = buy({ phone, password: 'pw-123456', plan: '1GB - 30 days - N300', to: '1' });
+    const replies = await Promise.all(
+      Array.from({ length: 1_000 }, () =>
+        new Promise<string>((resolve, reject) => {
+          get(s.baseUrl + path.slice(1), { agent }, (res) => {
+            let body = '';
+            res.on('data', (d: Buffer) => (body += d));
+            res.on('end', () => resolve((JSON.parse(body) as { response: string }).response));
+          }).on('error', reject);
+        }),
+      ),
+    );
+    assert.deepEqual(new Set(replies), new Set(['invalid_phone']));
+  } finally {
+    agent.destroy();
+  }
+  assert.equal(await historyCount(phone), before + 1);
+});
+
+test("one customer's purchase requests are limited to the set rate a minute, and those over it are not recorded", async () => {
+  const limited = await startServer({ vending: { provider: 'sandbox', sandboxDelayMs: 0, pollMs: 0, purchasesPerMinute: 5 } });
+  try {
+    const phone = '08051234568';
+    assert.equal((await limited.get(register({ phone, password: 'pw-123456' }))).body.response, 'success');
+    await limited.db.run('UPDATE users SET balance_kobo = ? WHERE phone = ?', 100_00, phone);
+    const attempt = (i: number) => limited.get(buy({ phone, password: 'pw-123456', plan: '1GB - 30 days - N300', to: `0904000000${i}` })).then((r) => r.body.response);
+    const replies = [];
+    for (let i = 0; i < 8; i++) replies.push(await attempt(i));
+    assert.deepEqual(replies, [...Array(5).fill('insuficient_balance'), ...Array(3).fill('too_many_requests')]);
+    const records = () => limited.db.value<number>('SELECT COUNT(*) FROM history h JOIN users u ON u.id = h.user_id WHERE u.phone = ?', phone);
+    assert.equal(await records(), 5);
+    // Another customer is not held back, and the next minute this one may again.
+    assert.equal((await limited.get(buy({ ...DEMO_ACCOUNT, plan: '1GB - 30 days - N300', to: '08041000001' }))).body.response, 'success');
+    limited.clock.now += 60_000;
+    assert.equal(await attempt(9), 'insuficient_balance');
+    assert.equal(await records(), 6);
+  } finally {
+    await limited.close();
+  }
 });

@@ -6,7 +6,8 @@ import type { ThrottleStore } from '../accounts/throttle';
 import type { Customer, PasswordStore } from '../accounts/types';
 import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '../payments/sandbox';
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
-import type { PurchaseCode, PurchaseRequest } from '../purchases/purchase';
+import type { PurchaseRequest } from '../purchases/purchase';
+import type { PurchaseTaken, VendStore } from '../purchases/types';
 import type { Availability } from './availability';
 
 export { Availability, DatabaseUnavailable, isUnavailable, type AvailabilityEvent } from './availability';
@@ -111,10 +112,14 @@ export interface PurchaseStore {
   plans(network: string, level: string): Promise<string[]>;
   /**
    * Checks, debits and records one purchase in one write transaction, so concurrent purchases
-   * see each other's debits and every attempt leaves exactly one history record.
+   * see each other's debits; a purchase that takes money opens its vend (state "sending") in the
+   * same transaction. Every attempt leaves one history record, except a refusal that repeats the
+   * customer's last purchase word for word.
    */
-  purchase(request: PurchaseRequest): Promise<PurchaseCode>;
+  purchase(request: PurchaseRequest): Promise<PurchaseTaken>;
 }
+
+export type { PurchaseTaken, Vend, VendClaim, VendOutcome, VendState, VendStore } from '../purchases/types';
 
 export interface DepositStore {
   /** Keeps the audit row of a customer's report refused before the gateway was asked. */
@@ -168,6 +173,7 @@ export interface Store {
   /** Where the instances on one database count failed password checks together; none on SQLite, whose throttle is in memory. */
   throttle?: ThrottleStore;
   purchases: PurchaseStore;
+  vends: VendStore;
   deposits: DepositStore;
   history: HistoryStore;
   settings: SettingStore;

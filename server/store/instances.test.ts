@@ -8,6 +8,7 @@ import type { Store } from '.';
 import { hashPasswordSync } from '../accounts/passwords';
 import type { ChargeCheck, DepositOutcome } from '../payments/types';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
+import { storePurchase } from '../testing/vends';
 import { SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
 import { DEMO_ACCOUNT } from './seed';
@@ -41,7 +42,7 @@ async function newCustomer(balanceKobo: number, email?: string): Promise<number>
 }
 
 const purchase = (store: Store, userId: number, recipient: string) =>
-  store.purchases.purchase({ userId, network: 'MTN', level: '1', dataPlan: PLAN, recipient, at: T0 });
+  store.purchases.purchase(storePurchase({ userId, network: 'MTN', level: '1', dataPlan: PLAN, recipient, at: T0 })).then((taken) => taken.code);
 
 test('two instances starting together migrate and seed the database once', async () => {
   assert.equal(await database.db.value('SELECT COUNT(*) FROM users WHERE phone = ?', DEMO_ACCOUNT.phone), 1);

@@ -15,8 +15,9 @@ import { Client } from 'pg';
 import type { Store } from '.';
 import { hashPasswordSync } from '../accounts/passwords';
 import { keysOf, THROTTLE } from '../accounts/throttle';
-import { bulkSeed, seededEmail, seededPhone } from '../testing/bulkSeed';
+import { bulkSeed, seededEmail, seededPhone } from '../load/bulkSeed';
 import { createTestDatabase, type TestDatabase } from '../testing/database';
+import { storePurchase } from '../testing/vends';
 import { openStore } from './open';
 import { FIRST_PAGE, HISTORY_PAGE } from './historyReply';
 import { openStoreHere } from './postgres';
@@ -83,6 +84,7 @@ after(async () => {
   await database?.drop();
 });
 
+const PLANNED_VEND = '202612191403plannedvend';
 const customer = (n: number) => ({ phone: seededPhone(n), email: seededEmail(n) });
 const password = hashPasswordSync('plans-pw-1');
 
@@ -105,7 +107,16 @@ const calls: Record<string, (s: Store) => Promise<unknown>> = {
   'customers.claimRegistration': (s) => s.customers.claimRegistration({ address: '10.1.2.4', at: T0, since: T0 - 3_600_000, perAddress: 10 }),
   'purchases.plans': (s) => s.purchases.plans('MTN', '1'),
   'purchases.purchase': async (s) =>
-    s.purchases.purchase({ userId: (await s.customers.byPhone(customer(131).phone))!.id, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '09031234567', at: T0 }),
+    s.purchases.purchase({
+      ...storePurchase({ userId: (await s.customers.byPhone(customer(131).phone))!.id, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '09031234567', at: T0 }),
+      requestId: PLANNED_VEND,
+    }),
+  'vends.claimDue': (s) => s.vends.claimDue({ now: T0 + 60_000, limit: 50, since: T0 - 86_400_000, nextCheckAt: [T0 + 65_000, T0 + 70_000] }),
+  'vends.postpone': (s) => s.vends.postpone(PLANNED_VEND, T0 + 5_000),
+  'vends.settle': (s) => s.vends.settle(PLANNED_VEND, { state: 'refunded', reason: 'r', note: 'n', at: T0, message: 'm' }),
+  'vends.find': (s) => s.vends.find(PLANNED_VEND),
+  'vends.unresolved': (s) => s.vends.unresolved(),
+  'vends.overdue': (s) => s.vends.overdue(T0, 50),
   'deposits.refuse': async (s) =>
     s.deposits.refuse({ reference: 'ChargedFromAndroid_plan1', phone: customer(132).phone, amount: 'x', userId: (await s.customers.byPhone(customer(132).phone))!.id, at: T0 }, 'invalid_amount'),
   'deposits.refuseStranger': (s) => s.deposits.refuseStranger({ address: '10.9.9.9', phone: '08000000000', reference: 'r', amount: '1', at: T0 }, 10_000),

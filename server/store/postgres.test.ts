@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Store } from '.';
 import { createTestDatabase, ENGINE, type TestDatabase } from '../testing/database';
 import { LOOK_ALIKES, REKEYED, WIDE_BO } from '../testing/emails';
+import { storePurchase } from '../testing/vends';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { openStore } from './open';
 import { DEMO_ACCOUNT } from './seed';
@@ -36,12 +37,12 @@ test('a purchase whose record cannot be written takes no money', { skip }, async
   await database.db.run(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
   await database.db.run('CREATE TRIGGER refuse_history BEFORE INSERT ON history FOR EACH ROW EXECUTE FUNCTION refuse()');
   try {
-    const purchase = { userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 };
+    const purchase = storePurchase({ userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 });
     await assert.rejects(store.purchases.purchase(purchase), /disk full/);
     assert.deepEqual(await state(), before);
     // The connection went back to the pool clean: the next purchase goes through.
     await database.db.run('DROP TRIGGER refuse_history ON history');
-    assert.equal(await store.purchases.purchase(purchase), 'success');
+    assert.equal((await store.purchases.purchase({ ...purchase, requestId: `${purchase.requestId}x` })).code, 'success');
   } finally {
     await database.db.run('DROP TRIGGER IF EXISTS refuse_history ON history');
   }

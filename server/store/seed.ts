@@ -49,3 +49,21 @@ export const DEMO_PLANS: Record<string, PlanRow[]> = {
 export function planText(size: string, days: number, naira: number): string {
   return `${size} - ${days} days - N${naira}`;
 }
+
+/** The vending provider's service id of each network's data bundles (VTpass's ids). */
+export const DEMO_SERVICE_IDS: Record<string, string> = {
+  MTN: 'mtn-data',
+  Airtel: 'airtel-data',
+  Glo: 'glo-data',
+  '9mobile': 'etisalat-data',
+};
+
+/**
+ * A demo plan's product at the provider: the service id of its network and a variation code in
+ * the style of VTpass's ("mtn-1gb-30d"). A real service copies its codes from the provider's
+ * list of variations; both levels of one bundle are the same product.
+ */
+export function demoProduct(network: string, size: string, days: number): { serviceId: string; variationCode: string } {
+  const prefix = DEMO_SERVICE_IDS[network].replace(/-data$/, '');
+  return { serviceId: DEMO_SERVICE_IDS[network], variationCode: `${prefix}-${size.toLowerCase().replace('.', 'p')}-${days}d` };
+}

@@ -7,6 +7,7 @@ import { after, mock, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { Accounts } from '../accounts/auth';
 import { LOOK_ALIKES, REKEYED, WIDE_BO } from '../testing/emails';
+import { storePurchase } from '../testing/vends';
 import { MIGRATIONS } from './migrations';
 import { DEMO_ACCOUNT } from './seed';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
@@ -189,7 +190,7 @@ test('a purchase whose record cannot be written takes no money', async () => {
     });
     const before = state();
     db.exec(`CREATE TRIGGER refuse_history BEFORE INSERT ON history BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    const purchase = { userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 };
+    const purchase = storePurchase({ userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230001', at: T0 });
     await assert.rejects(store.purchases.purchase(purchase), /disk full/);
     assert.deepEqual(state(), before);
   } finally {
@@ -206,7 +207,7 @@ test('writes of one turn share a commit: each settles only once on disk, and one
     const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
     const balance = () => db.prepare('SELECT balance_kobo FROM users WHERE id = ?').pluck().get(userId);
     const buy = (recipient: string, who = userId) =>
-      store.purchases.purchase({ userId: who, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient, at: T0 });
+      store.purchases.purchase(storePurchase({ userId: who, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient, at: T0 })).then((taken) => taken.code);
     const first = buy('08091230011');
     const missing = assert.rejects(buy('08091230012', 999_999), /missing user/);
     const second = buy('08091230013');
@@ -235,8 +236,8 @@ test('a commit waits for its log to be synced on the thread pool: its write and 
     const userId = (await store.customers.byPhone(DEMO_ACCOUNT.phone))!.id;
     let settled = false;
     const bought = store.purchases
-      .purchase({ userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230021', at: T0 })
-      .then((r) => ((settled = true), r));
+      .purchase(storePurchase({ userId, network: 'MTN', level: '1', dataPlan: '1GB - 30 days - N300', recipient: '08091230021', at: T0 }))
+      .then((r) => ((settled = true), r.code));
     // A reply now may have read the open batch.
     const reply = store.durable!();
     assert.ok(reply);

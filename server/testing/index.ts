@@ -5,12 +5,19 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../http/app';
 import { LISTEN_BACKLOG } from '../http/protection';
 import type { StoreLocation } from '../store/open';
+import type { VendingSetup } from '../purchases/setup';
 import { DEMO_ACCOUNT as DEMO } from '../store/seed';
 import { createTestDatabase, type Engine, type TestDb } from './database';
+import { TEST_VTPASS_KEYS } from './vtpass';
 
 export { ENGINE, type Engine, type TestDb } from './database';
 
 export { DEMO_ACCOUNT } from '../store/seed';
+
+/** Vending through a VTpass stand-in, with its test keys; pending vends asked about when a test says so. */
+export function vtpassVending(apiBase: string, more: Partial<VendingSetup> = {}): VendingSetup {
+  return { provider: 'vtpass', vtpass: { apiBase, ...TEST_VTPASS_KEYS }, pollMs: 0, purchasesPerMinute: 1_000, ...more };
+}
 
 // 2026-12-19 13:03 UTC, 14:03 in Lagos.
 export const START = Date.UTC(2026, 11, 19, 13, 3);
@@ -62,6 +69,8 @@ export async function startServer(
     registrationsPerAddress: 1_000,
     // Tests sign in as the demo customer, as on the demo start.
     seedDemo: true,
+    // Delivered at once, and pending vends asked about only when a test says so (settleDue).
+    vending: { provider: 'sandbox', sandboxDelayMs: 0, pollMs: 0, purchasesPerMinute: 1_000 },
     ...serverOptions,
     now: () => clock.now,
     logStream: { write: (line: string) => lines.push(line) },

@@ -3,7 +3,7 @@ import { emailKey } from '../../accounts/email';
 import { hashPasswordSync } from '../../accounts/passwords';
 import { TOPUP } from '../../payments/deposit';
 import { MIGRATIONS } from '../migrations';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
+import { DEMO_ACCOUNT, DEMO_PLANS, demoProduct, planText } from '../seed';
 import { recordHistory } from './history';
 import { one } from './pool';
 import { addMissingSettings } from './settings';
@@ -19,9 +19,11 @@ const MIGRATION_LOCK = 7_345_201;
 async function seedPlans(client: PoolClient): Promise<void> {
   for (const [network, planRows] of Object.entries(DEMO_PLANS)) {
     for (const [i, [size, days, l1, l2]] of planRows.entries()) {
+      const { serviceId, variationCode } = demoProduct(network, size, days);
       await client.query(
-        'INSERT INTO plans (network, level, plan_text, price_kobo, position) VALUES ($1, $2, $3, $4, $5), ($1, $6, $7, $8, $5)',
-        [network, '1', planText(size, days, l1), l1 * 100, i, '2', planText(size, days, l2), l2 * 100],
+        `INSERT INTO plans (network, level, plan_text, price_kobo, position, vend_service_id, vend_variation_code)
+         VALUES ($1, $2, $3, $4, $5, $9, $10), ($1, $6, $7, $8, $5, $9, $10)`,
+        [network, '1', planText(size, days, l1), l1 * 100, i, '2', planText(size, days, l2), l2 * 100, serviceId, variationCode],
       );
     }
   }

@@ -12,6 +12,7 @@ import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
 import { throttleStore } from './throttle';
+import { vendStore } from './vends';
 
 export type PostgresOptions = OpenOptions & {
   poolSize?: number;
@@ -42,6 +43,7 @@ export function postgresStore(
     customers: customerStore(db),
     throttle: throttleStore(db),
     purchases: purchaseStore(db),
+    vends: vendStore(db),
     deposits: depositStore(db),
     history: historyStore(db),
     settings: settingStore(db),

@@ -29,9 +29,9 @@ export function recordHistory(db: Db, e: HistoryEntry): number {
 }
 
 /** `recordHistory` on one prepared statement, for the store's own transactions. */
-export function historyWriter(db: Db): (e: HistoryEntry) => void {
+export function historyWriter(db: Db): (e: HistoryEntry) => number {
   const insert = db.prepare(INSERT);
-  return (e) => void insert.run(values(e));
+  return (e) => Number(insert.run(values(e)).lastInsertRowid);
 }
 
 /** One page of a customer's records, older than the cursor, newest first, each as its JSON text. */

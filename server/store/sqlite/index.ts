@@ -16,6 +16,7 @@ import { SCHEMA_VERSION } from './migrations';
 import { purchaseStore } from './purchases';
 import { sandboxStore } from './sandbox';
 import { settingStore } from './settings';
+import { vendStore } from './vends';
 
 export { openDatabase, type OpenOptions } from './database';
 export type { Db } from './db';
@@ -29,7 +30,7 @@ export { getSetting, setSetting } from './settings';
 export const PROBE_EVERY_MS = 1_000;
 
 type Method = (...args: unknown[]) => Promise<unknown>;
-type Parts = Record<'customers' | 'purchases' | 'deposits' | 'history' | 'settings' | 'sandbox', Record<string, Method>>;
+type Parts = Record<'customers' | 'purchases' | 'vends' | 'deposits' | 'history' | 'settings' | 'sandbox', Record<string, Method>>;
 
 type Engine = {
   parts: Parts;
@@ -55,6 +56,7 @@ function openEngine(path: string, options: OpenOptions, hooks: { committed: () =
   const parts = {
     customers: customerStore(db, write),
     purchases: purchaseStore(db, write),
+    vends: vendStore(db, write),
     deposits: depositStore(db, write),
     history: { reply: history.reply },
     settings: settingStore(db, write),

@@ -1,7 +1,7 @@
 import { emailKey } from '../../accounts/email';
 import { hashPasswordSync } from '../../accounts/passwords';
 import { TOPUP } from '../../payments/deposit';
-import { DEMO_ACCOUNT, DEMO_PLANS, planText } from '../seed';
+import { DEMO_ACCOUNT, DEMO_PLANS, demoProduct, planText } from '../seed';
 import type { Db } from './db';
 import { recordHistory } from './history';
 
@@ -9,12 +9,13 @@ import { recordHistory } from './history';
 export function seedPlans(db: Db): void {
   db.transaction(() => {
     const addPlan = db.prepare(
-      'INSERT INTO plans (network, level, plan_text, price_kobo, position) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO plans (network, level, plan_text, price_kobo, position, vend_service_id, vend_variation_code) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     for (const [network, rows] of Object.entries(DEMO_PLANS)) {
       rows.forEach(([size, days, l1, l2], i) => {
-        addPlan.run(network, '1', planText(size, days, l1), l1 * 100, i);
-        addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i);
+        const { serviceId, variationCode } = demoProduct(network, size, days);
+        addPlan.run(network, '1', planText(size, days, l1), l1 * 100, i, serviceId, variationCode);
+        addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i, serviceId, variationCode);
       });
     }
   })();

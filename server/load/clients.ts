@@ -1,13 +1,13 @@
 /**
- * One thread's share of the load driver's clients (see ./load): each client a phone of its own on
+ * One thread's share of the load driver's clients (see ./driver): each client a phone of its own on
  * its own loopback address. It keeps its own ledger, sends the outcomes to the main thread as they
  * come (for waits on them), and the rest of the ledger once its clients have stopped.
  */
 import { Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
-import type { SignedEvent, StandInCharge } from './paystack';
-import { clientAddress, Flag, Ledger, type ClientsData, type FromClients, type Sent, type ToClients } from './load';
-import { clientAt, send } from './http';
+import type { SignedEvent, StandInCharge } from '../testing/paystack';
+import { clientAddress, Flag, Ledger, type ClientsData, type FromClients, type Sent, type ToClients } from './driver';
+import { clientAt, send } from '../testing/http';
 
 const REQUEST_TIMEOUT_MS = 10_000;
 const SANDBOX_KEY = 'tdh_sandbox_pk_demo';

@@ -3,7 +3,7 @@
  * what they sent and what came back, so that the database can be checked against it after a
  * crash. Shared by the crash test and the load benchmarks.
  *
- * The clients run on worker threads (./loadClients), a share on each, so that the driver can send
+ * The clients run on worker threads (./clients), a share on each, so that the driver can send
  * more than one thread could; the Paystack stand-in stays on this thread.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { TOPUP } from '../payments/deposit';
 import { DATA_PURCHASE } from '../purchases/purchase';
-import type { TestDb } from './database';
-import { clientAt, send } from './http';
-import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from './paystack';
+import type { TestDb } from '../testing/database';
+import { clientAt, send } from '../testing/http';
+import { TEST_SECRET_KEY, type PaystackStandIn, type SignedEvent, type StandInCharge } from '../testing/paystack';
 
 const ROOT = join(__dirname, '..', '..');
 const READY_TIMEOUT_MS = 20_000;
@@ -41,6 +41,8 @@ export type BackendOptions = {
   cpus?: string;
   /** more settings (TRUST_PROXY behind a balancer, …) */
   env?: Record<string, string>;
+  /** the script to run instead of server/main.ts, from the repository's root */
+  entry?: string;
 };
 
 /**
@@ -60,7 +62,7 @@ export function startBackend(
 ): Promise<Backend> {
   // BACKEND_CPU_PROF=folder: each backend writes a CPU profile there when it stops (not when killed).
   const profile = process.env.BACKEND_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BACKEND_CPU_PROF}`] : [];
-  const node = [process.execPath, ...profile, '--import', 'tsx', join('server', 'main.ts')];
+  const node = [process.execPath, ...profile, '--import', 'tsx', options.entry ?? join('server', 'main.ts')];
   // taskset execs node in its own place, so the process and its pid stay the backend's.
   const command = options.cpus ? ['taskset', '-c', options.cpus, ...node] : node;
   const child = spawn(command[0], command.slice(1), {
@@ -79,6 +81,11 @@ export function startBackend(
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
       SEED_DEMO: '1',
+      // As npm start has it, the sandbox delivering at once: the load measures the backend.
+      VEND_PROVIDER: 'sandbox',
+      VEND_SANDBOX_DELAY_MS: '0',
+      // A few customers stand for many: no customer's own rate holds them back.
+      PURCHASES_PER_MINUTE: '1000000',
       ...(paystackApi ? { PAYSTACK_SECRET_KEY: TEST_SECRET_KEY, PAYSTACK_API_BASE: paystackApi } : {}),
       ...options.env,
     },
@@ -287,7 +294,7 @@ const SERIAL = new Int32Array(new SharedArrayBuffer(4));
 export const clientAddress = (i: number) => `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
 // A worker runs JavaScript: tsx is registered there before the TypeScript is loaded.
-const CLIENTS_SCRIPT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'loadClients.ts'))});`;
+const CLIENTS_SCRIPT = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'clients.ts'))});`;
 
 /** Runs one thread's share of the clients; resolves with when it began and ended. */
 function runThread(phase: Phase, load: Load, clients: number[], workers: Worker[]): Promise<{ started: number; ended: number }> {
@@ -365,7 +372,10 @@ export async function checkBalances(db: TestDb, customers: Customer[], fromHisto
   const problems: string[] = [];
   const byUser = new Map<number, number>();
   for (const r of rows) {
-    const sign = r.status !== 'success' ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
+    // A purchase takes its money as it is made: a pending one (cut off by a kill before its
+    // vend's outcome was written) has taken it too; a refunded one reads "failed".
+    const taken = r.status === 'success' || (r.status === 'pending' && r.transaction_type === DATA_PURCHASE);
+    const sign = !taken ? 0 : r.transaction_type === TOPUP ? 1 : r.transaction_type === DATA_PURCHASE ? -1 : NaN;
     byUser.set(r.user_id, (byUser.get(r.user_id) ?? 0) + sign * r.amount_kobo);
   }
   let matched = 0;
