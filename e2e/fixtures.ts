@@ -53,8 +53,8 @@ export const test = base.extend<Fixtures>({
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
-    // As `npm start` runs it: the sandbox card gateway on.
-    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, logStream: { write: (line: string) => logLines.push(line) } });
+    // As `npm start` runs it: the sandbox card gateway and the demo customer.
+    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, seedDemo: true, logStream: { write: (line: string) => logLines.push(line) } });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address() as AddressInfo;
     let stopped = false;
