@@ -7,8 +7,6 @@ import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
-import { useBackend } from './api/backend';
-import { dropHomeAhead, homeAheadAnswered, sendHomeAhead } from './api/home';
 import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
@@ -22,12 +20,6 @@ import { ScreenScrollView } from './ui/ScreenFrame';
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
 
-/**
- * How long a successful login waits for the dashboard's details sent beside it, which mostly come
- * with it: the dashboard then draws once, with them, instead of twice on a slow phone.
- */
-const detailsWaitMs = 250;
-
 export const closeAppBarText = 'Do you want to Close this App? clicK on Close App';
 const barDurationMs = 4_000;
 
@@ -35,7 +27,6 @@ type LoginForm = { phone: string; password: string };
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const send = useRequest();
-  const backend = useBackend();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
     defaultValues: { phone: '', password: '' },
@@ -46,14 +37,12 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     update({ isLoading: true });
     clearPreloader();
     const credentials = { phone, password };
+    // The login alone: the dashboard asks for its notice and details once it has opened.
     send(loginRequest(credentials), (result) => {
-      if (result.kind !== 'ok') dropHomeAhead();
       switch (result.kind) {
         case 'ok':
-          void homeAheadAnswered(credentials, detailsWaitMs).then(() => {
-            navigation.push('Dashboard', credentials);
-            update({ isLoading: false });
-          });
+          navigation.push('Dashboard', credentials);
+          update({ isLoading: false });
           return;
         case 'refused':
           update({ message: result.msg, isLoading: false });
@@ -69,7 +58,6 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           return;
       }
     });
-    sendHomeAhead(backend, credentials);
   });
   const onLogin = useStableCallback(login);
   const open = useStableCallback((name: LinkedScreen) => navigation.push(name));
