@@ -1,6 +1,5 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
@@ -13,6 +12,7 @@ import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
 import { useMountedRef, useOnMount, useStableCallback } from './navigation/hooks';
+import { useSystemBack } from './navigation/systemBack';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -55,12 +55,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { username, balance, id, email, level } = details;
 
   // Back does nothing here; the login screen beneath stays out of reach.
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
-    }, []),
-  );
+  useSystemBack(() => true);
 
   const getNotification = () => {
     send(getNotice(), (result) => {
