@@ -106,6 +106,17 @@ export const HASHING_MS = 30_000;
 /** `expect` for a screen that comes once the backend has hashed a password (see HASHING_MS). */
 export const expectAfterHash = expect.configure({ timeout: HASHING_MS });
 
+/**
+ * The page the web shows once the app has closed itself: it says so and offers to open the app
+ * again, and nothing of the app is left.
+ */
+export async function expectClosed(page: Page, look = expect): Promise<void> {
+  await look(page.getByRole('heading', { name: 'Tarvolin Data Hub is closed' })).toBeVisible();
+  await expect(page.getByRole('heading', { includeHidden: true })).toHaveCount(1);
+  await expect(page.getByRole('button', { includeHidden: true })).toHaveText(['Open Tarvolin Data Hub']);
+  await expect(page.getByRole('textbox', { includeHidden: true })).toHaveCount(0);
+}
+
 /** Opens the app with a controlled clock and waits out the splash, landing on the login screen. */
 export async function openApp(page: Page, backend: Backend): Promise<void> {
   await page.clock.install();
