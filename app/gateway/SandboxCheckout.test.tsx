@@ -28,7 +28,13 @@ describe('sandbox card checks', () => {
     ['13/30', null],
     ['00/30', null],
     ['12/3', null],
-    ['1230', null],
+    // A numeric keypad has no slash.
+    ['1230', { month: '12', year: '30' }],
+    ['0130', { month: '01', year: '30' }],
+    ['122031', { month: '12', year: '2031' }],
+    ['130', null],
+    ['1330', null],
+    ['12300', null],
   ])('expiry %j reads as %j', (text, expected) => expect(parseExpiry(text)).toEqual(expected));
 
   it.each([
@@ -67,5 +73,26 @@ describe('SandboxCheckout', () => {
     expect(screen.getByText(expiryError)).toBeTruthy();
     expect(screen.getByText(cvvError)).toBeTruthy();
     expect(transport.requests).toHaveLength(0);
+  });
+
+  it("takes a field's message away as soon as its text is right, and leaves the others", async () => {
+    const { id } = openCheckoutSession();
+    renderScreen('SandboxCheckout', {
+      sessionId: id,
+      publicKey: 'tdh_sandbox_pk_demo',
+      amountKobo: 100000,
+      email: 'jonathan@example.com',
+      reference: 'ChargedFromAndroid_1766000000123',
+      logo: 1,
+      logoWidth: 30,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Pay NGN 1,000.00' }));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '12');
+    expect(screen.getByText(expiryError)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '1230');
+    expect(screen.queryByText(expiryError)).toBeNull();
+    expect(screen.getByText(cardNumberError)).toBeTruthy();
+    expect(screen.getByText(cvvError)).toBeTruthy();
   });
 });
