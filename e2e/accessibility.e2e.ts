@@ -25,14 +25,17 @@ function hasPrescribedColours(node: NodeResult): boolean {
 }
 
 const controlRoles = ['button', 'link', 'menuitem', 'radio'];
+/** What may take the focus besides controls: a list that the arrow keys scroll. */
+const focusableRoles = [...controlRoles, 'list'];
 
 /**
  * What assistive technology is offered on the page as it is now: every text field with the label
- * text painted in its box, and every control that can be focused or has a control's role.
+ * text painted in its box (and whether that painted text is offered too, which reads the label a
+ * second time), and every control that can be focused or has a control's role.
  */
 function readPage(roles: string[]) {
-  const exposed = (el: Element) =>
-    !el.closest('[aria-hidden="true"]') && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const painted = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const exposed = (el: Element) => !el.closest('[aria-hidden="true"]') && painted(el);
   const paintsText = (el: Element) =>
     Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
   // Marks left by an earlier look, on screens now beneath, would make the locators ambiguous.
@@ -44,11 +47,13 @@ function readPage(roles: string[]) {
     input.setAttribute('data-a11y-field', String(index));
     // The nearest box around the field that paints any text holds the field's label.
     let labels: string[] = [];
+    let labelsExposed = false;
     for (let box = input.parentElement; box && labels.length === 0; box = box.parentElement) {
-      const texts = Array.from(box.querySelectorAll('*')).filter((el) => exposed(el) && paintsText(el));
+      const texts = Array.from(box.querySelectorAll('*')).filter((el) => painted(el) && paintsText(el));
       labels = [...new Set(texts.map((el) => el.textContent?.trim() ?? ''))];
+      labelsExposed = texts.some(exposed);
     }
-    return { field: String(index), labels };
+    return { field: String(index), labels, labelsExposed };
   });
   const implicitRole = (el: Element) =>
     el.localName === 'button' ? 'button' : el.localName === 'a' && el.hasAttribute('href') ? 'link' : '';
@@ -80,14 +85,16 @@ async function audit(page: Page, where: string): Promise<void> {
   );
   expect.soft(faults, `axe on ${where}`).toEqual([]);
 
-  const { fields, controls } = await page.evaluate(readPage, controlRoles);
-  for (const { field, labels } of fields) {
+  const { fields, controls } = await page.evaluate(readPage, focusableRoles);
+  for (const { field, labels, labelsExposed } of fields) {
     expect.soft(labels, `the one label of a field on ${where}`).toHaveLength(1);
     if (labels.length !== 1) continue;
+    // The field is named by its label; the label itself is hidden, or it would be read twice.
+    expect.soft(labelsExposed, `the label "${labels[0]}" read a second time on ${where}`).toBe(false);
     await expect.soft(page.locator(`[data-a11y-field="${field}"]`), `a field on ${where}`).toHaveAccessibleName(labels[0]);
   }
   for (const { control, role, html } of controls) {
-    expect.soft(controlRoles, `the role of ${html} on ${where}`).toContain(role);
+    expect.soft(focusableRoles, `the role of ${html} on ${where}`).toContain(role);
     await expect.soft(page.locator(`[data-a11y-control="${control}"]`), `${html} on ${where}`).toHaveAccessibleName(/\S/);
   }
 }

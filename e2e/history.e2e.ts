@@ -137,11 +137,14 @@ test('a long history scrolls by itself and builds only the cards near the visibl
   // and has let go of the cards scrolled past.
   const scroll = () =>
     page.evaluate(() => {
-      const list = Array.from(document.querySelectorAll('div')).find(
-        (el) => getComputedStyle(el).overflowY === 'auto' && el.textContent?.includes('Phone number: '),
-      );
       // Shorter than the page: the list scrolls by itself.
-      if (list && list.clientHeight < window.innerHeight) list.scrollTop = list.scrollHeight;
+      const list = Array.from(document.querySelectorAll<HTMLElement>('*')).find(
+        (el) =>
+          getComputedStyle(el).overflowY === 'auto' &&
+          el.textContent?.includes('Phone number: ') &&
+          el.clientHeight < window.innerHeight,
+      );
+      if (list) list.scrollTop = list.scrollHeight;
     });
   await expect(async () => {
     await scroll();
@@ -188,7 +191,7 @@ test('a long history is read on worker threads, shown whole, and kept back when 
     const scroll = () =>
       page.evaluate(() => {
         // The list's own scrolling area, shorter than the page.
-        const list = Array.from(document.querySelectorAll('div')).find(
+        const list = Array.from(document.querySelectorAll<HTMLElement>('*')).find(
           (el) =>
             getComputedStyle(el).overflowY === 'auto' &&
             el.textContent?.includes('Phone number: ') &&
