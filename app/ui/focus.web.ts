@@ -143,13 +143,19 @@ export function useDialogFocus(onEscape?: () => void): HostRef {
 export function usePanelFocus(open: boolean, onEscape: () => void): HostRef {
   const panel = useRef<never>(null as never);
   const escape = useRef(onEscape);
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     escape.current = onEscape;
   });
   const navigation = useContext(NavigationContext);
   useEffect(() => {
-    if (!open) return undefined;
-    const opener = asElement(document.activeElement);
+    if (!open) {
+      // Run as the panel shuts, after the screen behind it has been given back to the keyboard.
+      if (usable(opener.current)) opener.current.focus();
+      opener.current = null;
+      return undefined;
+    }
+    opener.current = asElement(document.activeElement);
     const element = asElement(panel.current);
     if (element) focusables(element)[0]?.focus();
     const onKey = (event: Event) => {
@@ -160,10 +166,7 @@ export function usePanelFocus(open: boolean, onEscape: () => void): HostRef {
       }
     };
     document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      if (usable(opener)) opener.focus();
-    };
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open, navigation]);
   return panel;
 }
