@@ -20,7 +20,7 @@ import {
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
-import { ThemeButton } from './ui/ThemeButton';
+import { barActionContent, ThemeButton } from './ui/ThemeButton';
 
 export const themeColor = colors.brand;
 
@@ -217,7 +217,11 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
         visible={snack.visible}
         onDismiss={() => setSnack((current) => ({ ...current, visible: false }))}
         duration={messageDurationMs}
-        action={{ label: 'CLOSE', onPress: () => setSnack((current) => ({ ...current, visible: false })) }}
+        action={{
+          label: 'CLOSE',
+          onPress: () => setSnack((current) => ({ ...current, visible: false })),
+          contentStyle: barActionContent,
+        }}
       >
         {snack.message}
       </Snackbar>

@@ -13,7 +13,7 @@ import { closeApp } from './navigation/closeApp';
 import { useStableCallback } from './navigation/hooks';
 import { useSystemBack } from './navigation/systemBack';
 import { connectionFailureText } from './ui/texts';
-import { ThemeButton } from './ui/ThemeButton';
+import { barActionContent, ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
 import { ScreenScrollView, useSteadyTop } from './ui/ScreenFrame';
 import { SubmitForm } from './ui/SubmitForm';
@@ -157,7 +157,7 @@ function BackGuardBars({ pending, shown, next }: { pending: number; shown: numbe
       visible={pending > 0}
       onDismiss={next}
       duration={barDurationMs}
-      action={{ label: 'Close App', onPress: closeApp }}
+      action={{ label: 'Close App', onPress: closeApp, contentStyle: barActionContent }}
     >
       {closeAppBarText}
     </Snackbar>
