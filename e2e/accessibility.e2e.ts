@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, HASHING_MS, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, expectClosed, HASHING_MS, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**
  * Text and background pairs that the product's look prescribes and that fall short of the contrast
@@ -65,7 +65,11 @@ function readPage(roles: string[]) {
       el.setAttribute('data-a11y-control', String(index));
       return { control: String(index), role, html: el.outerHTML.slice(0, 160) };
     });
-  return { fields, controls };
+  // A named image whose picture inside carries a name of its own is read twice.
+  const imagesNamedTwice = Array.from(document.querySelectorAll('[aria-label] img[alt]'))
+    .filter((img) => exposed(img) && img.getAttribute('alt'))
+    .map((img) => img.getAttribute('alt') ?? '');
+  return { fields, controls, imagesNamedTwice };
 }
 
 /**
@@ -85,7 +89,8 @@ async function audit(page: Page, where: string): Promise<void> {
   );
   expect.soft(faults, `axe on ${where}`).toEqual([]);
 
-  const { fields, controls } = await page.evaluate(readPage, focusableRoles);
+  const { fields, controls, imagesNamedTwice } = await page.evaluate(readPage, focusableRoles);
+  expect.soft(imagesNamedTwice, `images named twice on ${where}`).toEqual([]);
   for (const { field, labels, labelsExposed } of fields) {
     expect.soft(labels, `the one label of a field on ${where}`).toHaveLength(1);
     if (labels.length !== 1) continue;
@@ -229,6 +234,9 @@ test('the dashboard, waiting and loaded, its notice and the drawer open', async 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByText('The Fastest Data Hub')).toBeVisible();
   await audit(page, 'the open drawer');
+  await page.getByRole('button', { name: 'Close APP' }).click();
+  await expectClosed(page);
+  await audit(page, 'the page of a closed app');
 });
 
 test('a data purchase: plans, the plan menu, the confirmation, busy, and both result dialogs', async ({
