@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { setSetting } from '../server/testing/sqliteFile';
+import { recordHistory, setSetting } from '../server/testing/sqliteFile';
 import { demo, expect, expectAfterHash, expectClosed, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 // The app in a browser as a web page: its back and forward buttons, reloads, the keyboard, the
@@ -420,4 +420,28 @@ test('the drawer takes the focus, closes on Escape, and gives the focus back to 
   await page.clock.runFor(300);
   await expect(page.getByRole('button', { name: 'Logout' })).toHaveCount(0);
   await expect(menu).toBeFocused();
+});
+
+test('the history list takes the focus from Tab and scrolls by the keyboard', async ({ page, backend }) => {
+  const db = new Database(backend.databasePath);
+  try {
+    setSetting(db, 'notice_text', '');
+    const start = Date.now();
+    for (let i = 0; i < 30; i++) {
+      recordHistory(db, { userId: 1, transactionType: 'Data Purchase', status: 'success', network: 'Glo', phoneNumber: '08031112222', dataPlan: '1GB', at: start + i });
+    }
+  } finally {
+    db.close();
+  }
+  await openApp(page, backend);
+  await logInToDashboard(page);
+  await page.getByRole('button', { name: 'History' }).click();
+  const list = page.getByRole('list', { name: 'Transaction history' });
+  await expect(list.getByRole('listitem').first()).toBeVisible();
+  // The next stop after the heading the screen starts on.
+  await expect(heading(page, 'History')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(list).toBeFocused();
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
 });

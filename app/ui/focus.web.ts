@@ -83,7 +83,6 @@ export function useDialogFocus(onEscape?: () => void): HostRef {
     escape.current = onEscape;
   });
   const navigation = useContext(NavigationContext);
-  useReturnFocus();
   useEffect(() => {
     if (!navigation) return undefined;
     let opened = false;
@@ -133,6 +132,8 @@ export function useDialogFocus(onEscape?: () => void): HostRef {
       listen(false);
     };
   }, [navigation]);
+  // After the above, so that the dialog has let the focus go before it gives it back.
+  useReturnFocus();
   return root;
 }
 
