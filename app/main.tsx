@@ -15,7 +15,7 @@ import type { ScreenProps } from './navigation/routes';
 import { AppStack } from './stack/AppStack';
 import { AppProviders } from './stack/AppProviders';
 import { InsetView } from './ui/ScreenFrame';
-import { focusTarget } from './ui/focus';
+import { focusHeading, focusTarget } from './ui/focus';
 import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './stack/lazyScreen';
 import { signedIn } from './stack/signedIn';
@@ -89,7 +89,7 @@ function webWindowMetrics(): Metrics {
 function ClosedPage() {
   const heading = useRef<NativeText>(null);
   // The control that closed the app has gone with it; a screen reader starts here.
-  useEffect(() => (heading.current as unknown as HTMLElement | null)?.focus(), []);
+  useEffect(() => focusHeading(heading.current), []);
   return (
     <View role="main" style={styles.closed}>
       <NativeText

@@ -8,6 +8,8 @@ export const focusTarget = {};
 /** Fits the `ref` of any component; on the web it holds the component's element. */
 export type HostRef = RefObject<never>;
 
+export function focusHeading(_node: unknown): void {}
+
 export function useHeadingFocus(): HostRef {
   return useRef<never>(null as never);
 }

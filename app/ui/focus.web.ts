@@ -24,6 +24,17 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(candidates).filter((element) => usable(element) && !element.hasAttribute('disabled'));
 }
 
+/**
+ * A heading takes the focus only so that the screen starts there, for the keyboard and screen
+ * readers: no ring is drawn around it, as around a control.
+ */
+export function focusHeading(node: unknown): void {
+  const heading = asElement(node);
+  if (!heading) return;
+  heading.style.outline = 'none';
+  heading.focus();
+}
+
 /** The main heading of the route on top. */
 function topHeading(): HTMLElement | null {
   const headings = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"][aria-level="1"][tabindex]'));
@@ -46,7 +57,9 @@ function useReturnFocus(): void {
     return () => {
       unsubscribe();
       // Unmounted for good, after the screens beneath have been shown again.
-      if (removed) (usable(opener) ? opener : topHeading())?.focus();
+      if (!removed) return;
+      if (usable(opener)) opener.focus();
+      else focusHeading(topHeading());
     };
   }, [navigation, opener]);
 }
@@ -62,7 +75,7 @@ export function useHeadingFocus(): HostRef {
     const onFocus = () => {
       if (shown) return;
       shown = true;
-      asElement(heading.current)?.focus();
+      focusHeading(heading.current);
     };
     // A screen drawn late (its code fetched meanwhile) has had its focus event already.
     if (navigation.isFocused()) onFocus();
