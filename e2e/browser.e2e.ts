@@ -1,18 +1,16 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { recordHistory, setSetting } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, expectClosed, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, expectClosed, logIn, logInToDashboard, openApp, test, withoutNotice, type Backend } from './fixtures';
 
 // The app in a browser as a web page: its back and forward buttons, reloads, the keyboard, the
 // focus, and what the login sends.
 
-function withoutNotice(backend: Backend) {
-  const db = new Database(backend.databasePath);
-  try {
-    setSetting(db, 'notice_text', '');
-  } finally {
-    db.close();
-  }
+/** On a dashboard whose details have come, with no notice to come over what follows. */
+async function openDashboard(page: Page, backend: Backend) {
+  withoutNotice(backend);
+  await openApp(page, backend);
+  await logInToDashboard(page);
 }
 
 const closeBar = 'Do you want to Close this App? clicK on Close App';
@@ -190,9 +188,7 @@ test('back on a purchase\'s result dialog closes it and leaves "Buy" shown; back
   page,
   backend,
 }) => {
-  withoutNotice(backend);
-  await openApp(page, backend);
-  await logInToDashboard(page);
+  await openDashboard(page, backend);
   await openMtn(page);
   await choosePlan(page, '25GB - 30 days - N7000', '09012345678');
   await page.getByRole('button', { name: 'Buy' }).click();
@@ -304,9 +300,7 @@ test('Enter in the top-up, card checkout, purchase and change-password forms doe
   page,
   backend,
 }) => {
-  withoutNotice(backend);
-  await openApp(page, backend);
-  await logInToDashboard(page);
+  await openDashboard(page, backend);
 
   await page.getByRole('button', { name: /^Fund Wallet/ }).click();
   await page.getByRole('textbox', { name: 'Enter Amount' }).fill('1000');
@@ -409,9 +403,7 @@ test('a dialog takes the focus to its first action and keeps it, Escape does wha
 });
 
 test('the drawer takes the focus, closes on Escape, and gives the focus back to its button', async ({ page, backend }) => {
-  withoutNotice(backend);
-  await openApp(page, backend);
-  await logInToDashboard(page);
+  await openDashboard(page, backend);
   const menu = page.getByRole('button', { name: 'Open navigation menu' });
   await menu.focus();
   await page.keyboard.press('Enter');

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
+import { setSetting } from '../server/testing/sqliteFile';
 
 export const demo = { phone: '08031234567', password: 'demo1234', name: 'Jonathan' };
 
@@ -105,6 +107,16 @@ export { expect };
 export const HASHING_MS = 30_000;
 /** `expect` for a screen that comes once the backend has hashed a password (see HASHING_MS). */
 export const expectAfterHash = expect.configure({ timeout: HASHING_MS });
+
+/** No notice over the screens of a journey. */
+export function withoutNotice(backend: Backend): void {
+  const db = new Database(backend.databasePath);
+  try {
+    setSetting(db, 'notice_text', '');
+  } finally {
+    db.close();
+  }
+}
 
 /**
  * The page the web shows once the app has closed itself: it says so and offers to open the app

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, withoutNotice } from './fixtures';
 
 // What a customer's phone shows at the widths phones come in: touch targets, how texts wrap, what
 // lines up. Each check runs at a small, a common and a large phone's viewport.
@@ -10,16 +10,6 @@ const viewports = [
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ];
-
-/** No notice over the screens of these journeys. */
-function withoutNotice(backend: Backend) {
-  const db = new Database(backend.databasePath);
-  try {
-    setSetting(db, 'notice_text', '');
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * The button's box, and whether a tap just inside each edge of it lands on the button itself (the

@@ -52,18 +52,21 @@ describe('sandbox card checks', () => {
   ])('%d kobo read %s', (kobo, expected) => expect(formatNaira(kobo)).toBe(expected));
 });
 
+/** A checkout of 1,000 naira for the session `sessionId`. */
+const checkout = (sessionId: string) => ({
+  sessionId,
+  publicKey: 'tdh_sandbox_pk_demo',
+  amountKobo: 100000,
+  email: 'jonathan@example.com',
+  reference: 'ChargedFromAndroid_1766000000123',
+  logo: 1,
+  logoWidth: 30,
+});
+
 describe('SandboxCheckout', () => {
   it('charges nothing while a field is wrong, and shows every message at once', async () => {
     const { id } = openCheckoutSession();
-    const { transport } = renderScreen('SandboxCheckout', {
-      sessionId: id,
-      publicKey: 'tdh_sandbox_pk_demo',
-      amountKobo: 100000,
-      email: 'jonathan@example.com',
-      reference: 'ChargedFromAndroid_1766000000123',
-      logo: 1,
-      logoWidth: 30,
-    });
+    const { transport } = renderScreen('SandboxCheckout', checkout(id));
     expect(screen.getByText('jonathan@example.com')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Card Number'), '4084 0840 8408 4082');
     fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '13/30');
@@ -77,15 +80,7 @@ describe('SandboxCheckout', () => {
 
   it("takes a field's message away as soon as its text is right, and leaves the others", async () => {
     const { id } = openCheckoutSession();
-    renderScreen('SandboxCheckout', {
-      sessionId: id,
-      publicKey: 'tdh_sandbox_pk_demo',
-      amountKobo: 100000,
-      email: 'jonathan@example.com',
-      reference: 'ChargedFromAndroid_1766000000123',
-      logo: 1,
-      logoWidth: 30,
-    });
+    renderScreen('SandboxCheckout', checkout(id));
     fireEvent.press(screen.getByRole('button', { name: 'Pay NGN 1,000.00' }));
     await settle();
     fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '12');
