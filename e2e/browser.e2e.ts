@@ -18,6 +18,12 @@ const closeBar = 'Do you want to Close this App? clicK on Close App';
 /** The screen on top: its main heading, in sight and offered to assistive technology. */
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
+/** What a password manager reads of a field: whether it sits in a form, and what it holds. */
+const purpose = (page: Page, label: string) =>
+  page
+    .getByRole('textbox', { name: label })
+    .evaluate((input: HTMLInputElement) => `${input.form ? 'in a form' : 'no form'}, ${input.autocomplete}`);
+
 /** Opens the MTN purchase screen from a dashboard whose details have come. */
 async function openMtn(page: Page) {
   await page.getByRole('button', { name: 'MTN' }).click();
@@ -269,8 +275,13 @@ test('a reload starts afresh, and no address, history entry, storage or cookie h
   await expect(heading(page, 'LOGIN')).toBeVisible();
 });
 
-test('Enter in the login, forgot-password and registration forms does what their main buttons do', async ({ page, backend }) => {
+test('Enter in the login, forgot-password and registration forms does what their main buttons do; password managers find their fields', async ({
+  page,
+  backend,
+}) => {
   await openApp(page, backend);
+  expect(await purpose(page, 'Phone Number')).toBe('in a form, username');
+  expect(await purpose(page, 'Password')).toBe('in a form, current-password');
   await page.getByRole('textbox', { name: 'Phone Number' }).fill(demo.phone);
   await page.getByRole('textbox', { name: 'Password' }).fill('not-the-password');
   await page.getByRole('textbox', { name: 'Password' }).press('Enter');
@@ -286,6 +297,8 @@ test('Enter in the login, forgot-password and registration forms does what their
   await expect(heading(page, 'LOGIN')).toBeVisible();
 
   await page.getByRole('button', { name: 'Register' }).click();
+  expect(await purpose(page, 'Phone Number')).toBe('in a form, username');
+  expect(await purpose(page, 'Password')).toBe('in a form, new-password');
   await page.getByRole('textbox', { name: 'First Name' }).press('Enter');
   await expect(page.getByText('First name must be 3 characters and above')).toBeVisible();
   await expect(page.getByText('Invalid email')).toBeVisible();
@@ -296,7 +309,7 @@ test('Enter in the login, forgot-password and registration forms does what their
   await expectAfterHash(page.getByText('welcome')).toBeVisible();
 });
 
-test('Enter in the top-up, card checkout, purchase and change-password forms does what their main buttons do', async ({
+test('Enter in the top-up, card checkout, purchase and change-password forms does what their main buttons do; password managers find the passwords', async ({
   page,
   backend,
 }) => {
@@ -327,6 +340,8 @@ test('Enter in the top-up, card checkout, purchase and change-password forms doe
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await page.getByRole('button', { name: 'Profile' }).click();
   await page.getByRole('button', { name: 'Edit Password' }).click();
+  expect(await purpose(page, 'Enter old password')).toBe('in a form, current-password');
+  expect(await purpose(page, 'Enter new password')).toBe('in a form, new-password');
   await page.getByRole('textbox', { name: 'Enter old password' }).fill('not-the-password');
   await page.getByRole('textbox', { name: 'Enter new password' }).fill('fresh-pass-1');
   await page.getByRole('textbox', { name: 'Enter new password' }).press('Enter');
