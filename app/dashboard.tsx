@@ -11,7 +11,7 @@ import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnMount, useStableCallback } from './navigation/hooks';
+import { useMountedRef, useOnFirstDraw, useStableCallback } from './navigation/hooks';
 import { useSystemBack } from './navigation/systemBack';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
@@ -100,9 +100,10 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     });
   };
 
-  // The notice is asked for first, then the details. After a card payment the balance is asked for
-  // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
-  useOnMount(() => {
+  // The notice is asked for first, then the details, as the dashboard is first drawn: the customer
+  // waits for them after a login. After a card payment the balance is asked for once the deposit
+  // report has its answer (or failed, or 30 s went by), so that it is the credited one.
+  useOnFirstDraw(() => {
     getNotification();
     if (!depositReference) user_Details();
     else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
