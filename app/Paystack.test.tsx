@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
@@ -42,7 +42,7 @@ async function openPage(inputs: object = pageInputs) {
   const utils = renderScreen('payPage', { ...pageInputs, ...inputs });
   await settle();
   utils.transport.last('/bank_details.php').respond(200, bankReply);
-  await settle();
+  await screen.findByText('OR');
   return utils;
 }
 
@@ -168,11 +168,10 @@ describe('payPage', () => {
     await end(page, reference);
     await settle();
     await advance(1_000);
+    expect(await screen.findByText('Your deposite failed')).toBeTruthy();
     expect(stack()).toEqual(['payPage', 'Alert']);
-    expect(screen.getByText('Your deposite failed')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
-    await settle();
-    expect(stack()).toEqual(['payPage']);
+    await waitFor(() => expect(stack()).toEqual(['payPage']));
     expect(screen.getByRole('button', { name: payLabel })).toBeTruthy();
     expect(transport.to('/user_deposit.php')).toHaveLength(0);
   });
@@ -285,10 +284,8 @@ describe('the deposit report after a card payment', () => {
     const { reference } = utils.top()?.params as { reference: string };
     await typeCard();
     utils.transport.last('/sandbox/charge').respond(200, { status: 'success', message: 'Approved', reference });
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await settle();
-    expect(utils.stack()).toEqual(['payPage', 'Alert', 'Dashboard']);
+    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(utils.stack()).toEqual(['payPage', 'Alert', 'Dashboard']));
     return { ...utils, reference, reports: () => utils.transport.to('/user_deposit.php') };
   }
 

@@ -1,3 +1,4 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
@@ -51,10 +52,14 @@ export function expectTexts(elements: readonly ReactTestInstance[], texts: reado
   texts.forEach((text, index) => expect(elements[index]).toHaveTextContent(text));
 }
 
-/** Lets pending promise callbacks (replies being handled) run. */
+/**
+ * Lets the replies under way be handled: one turn of the event loop, so every promise callback runs,
+ * however long its chain. No timer moves. What a test then finds absent, it checks only after a
+ * sign that the reply it is about has been handled.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
   });
 }
 
