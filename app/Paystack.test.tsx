@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
-import { paystackPlugin, paystackPublicKey } from './gateway';
 
 // Stands in for the native web view: renders a plain view that keeps what the checkout hands it.
 jest.mock('react-native-webview', () => {
@@ -68,11 +67,9 @@ const logged = () => log.mock.calls.map((call) => String(call[0]));
 
 describe('payPage', () => {
   it('sets the key and asks the gateway to initialise before the bank details arrive, showing only the spinner', async () => {
-    const initialize = jest.spyOn(paystackPlugin, 'initialize');
-    const { transport } = renderScreen('payPage', { ...pageInputs, publicKey: 'pk_test_abc123' });
+    const { transport, session } = renderScreen('payPage', { ...pageInputs, publicKey: 'pk_test_abc123' });
     await settle();
-    expect(paystackPublicKey).toBe('pk_test_abc123');
-    expect(initialize).toHaveBeenCalledWith('pk_test_abc123');
+    expect(session.gateway).toEqual({ paystackPublicKey: 'pk_test_abc123', initializedKey: 'pk_test_abc123' });
     expect(transport.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', 'http://backend.test//bank_details.php?details=details'],
     ]);
@@ -83,7 +80,6 @@ describe('payPage', () => {
     transport.last().respond(500, 'down');
     await settle();
     expect(screen.queryByRole('button', { name: payLabel })).toBeNull();
-    initialize.mockRestore();
   });
 
   it('shows the radio button, the platform pay button, "OR" and the bank transfer panel', async () => {

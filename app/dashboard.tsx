@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
+import { useBackend } from './api/backend';
 import { depositReportSettled } from './api/depositReports';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
@@ -11,7 +12,7 @@ import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnFirstDraw, useStableCallback } from './navigation/hooks';
+import { useMountedRef, useOnFirstDraw, useStableCallback, useWhileMounted } from './navigation/hooks';
 import { useSystemBack } from './navigation/systemBack';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
@@ -47,6 +48,8 @@ const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: ''
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { phone, password, depositReference } = route.params;
   const send = useRequest();
+  const backend = useBackend();
+  const whileMounted = useWhileMounted();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -106,7 +109,7 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   useOnFirstDraw(() => {
     getNotification();
     if (!depositReference) user_Details();
-    else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
+    else whileMounted(depositReportSettled(backend, depositReference), user_Details);
   });
 
   // What the details do not change keeps its drawing when they arrive: on a slow phone that second

@@ -46,6 +46,22 @@ export function useMountedRef(): React.RefObject<boolean> {
 }
 
 /**
+ * Hands `onResult` what `work` ends with, unless the screen has gone by then: a late reply or
+ * checkout leaves nothing on screen. What `work` throws is `onError`'s, or else ignored.
+ */
+export function useWhileMounted(): <T>(work: Promise<T>, onResult: (result: T) => void, onError?: (error: unknown) => void) => void {
+  const mounted = useMountedRef();
+  return useCallback(
+    (work, onResult, onError = () => undefined) => {
+      work.then((result) => {
+        if (mounted.current) onResult(result);
+      }).catch(onError);
+    },
+    [mounted],
+  );
+}
+
+/**
  * A function of one identity for the screen's whole life that calls the latest `callback`: handed
  * to memoised parts, it lets them keep their drawing when only the screen's own props changed.
  */

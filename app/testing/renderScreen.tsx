@@ -5,6 +5,7 @@ import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { AppProviders } from '../stack/AppProviders';
+import { createSession } from '../api/session';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
 import { AppStack } from '../stack/AppStack';
@@ -24,12 +25,14 @@ export function renderScreen<T extends keyof RootStackParamList>(
   options: { insets?: Insets } = {},
 ) {
   const transport = new ScriptedTransport();
+  const session = createSession();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   // In StrictMode, as the app runs: every mount effect runs, is cleaned up and runs once more.
   const utils = render(
     <StrictMode>
       <AppProviders
         backend={{ transport, baseUrl: testBaseUrl }}
+        session={session}
         navigationContainer={navigationRef}
         safeArea={safeArea(options.insets)}
       >
@@ -43,7 +46,7 @@ export function renderScreen<T extends keyof RootStackParamList>(
     const routes = navigationRef.getRootState()?.routes ?? [];
     return routes[routes.length - 1];
   };
-  return { ...utils, transport, navigationRef, stack, top };
+  return { ...utils, transport, session, navigationRef, stack, top };
 }
 
 /** As many elements as `texts`, each showing the text at its place. */
