@@ -9,7 +9,8 @@ import { getBankTransfer, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
 import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
-import { useOnMount, useWhileMounted } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
+import { useWhileMounted } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import {

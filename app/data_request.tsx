@@ -12,7 +12,7 @@ import { FormField } from './ui/FormField';
 import { dashboardAlert, showAlertDialog } from './navigation/alerts';
 import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { connectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';

@@ -10,7 +10,7 @@ import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { closeApp } from './navigation/closeApp';
-import { useStableCallback } from './navigation/hooks';
+import { useStableCallback } from './hooks/useStableCallback';
 import { useSystemBack } from './navigation/systemBack';
 import { connectionFailureText } from './ui/texts';
 import { barActionContent, ThemeButton } from './ui/ThemeButton';

@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { Text } from 'react-native-paper';
 import { themeColor } from './theme';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { onAppClosed } from './navigation/closeApp';
 import { fetchTransport } from './api/transport';
 import { baseUrl } from './api/config';

@@ -4,7 +4,7 @@ import { useForm } from './ui/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { getGatewayKey } from './api/wallet';
 import { FormField } from './ui/FormField';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';

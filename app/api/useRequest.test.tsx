@@ -6,7 +6,7 @@ import { BackendProvider } from './backend';
 import { createSession } from './session';
 import type { Request } from './request';
 import { useRequest } from './useRequest';
-import { useOnMount } from '../navigation/hooks';
+import { useOnMount } from '../hooks/useOnMount';
 import { advance, pressBack, renderScreen, settle } from '../testing/renderScreen';
 import { ScriptedTransport, testBaseUrl } from '../testing/scriptedTransport';
 
