@@ -17,6 +17,7 @@ import { connectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 import { SubmitForm } from './ui/SubmitForm';
+import { networkLogoImage } from './ui/networkLogos';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -97,14 +98,6 @@ export function purchaseOutcome(response: unknown, checkCode: string): PurchaseO
       };
   }
 }
-
-// The logos travel as asset paths between screens; the bundler needs each image required by name.
-const networkLogos: Record<string, number> = {
-  'assets/images/mtn_logo.png': require('../assets/images/mtn_logo.png'),
-  'assets/images/airtel_logo.png': require('../assets/images/airtel_logo.png'),
-  'assets/images/glo_logo.png': require('../assets/images/glo_logo.png'),
-  'assets/images/9mobile_logo.png': require('../assets/images/9mobile_logo.png'),
-};
 
 // Web collapses leading blanks on one-line text; the entries and the title keep theirs.
 const keepBlanks: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {};
@@ -206,7 +199,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     });
   });
 
-  const logo = Object.hasOwn(networkLogos, networkLogo) ? networkLogos[networkLogo] : undefined;
+  const logo = networkLogoImage(networkLogo);
 
   return (
     <ScreenFrame title={`${networkName}  Data`} titleStyle={keepBlanks} onBack={() => navigation.goBack()}>
