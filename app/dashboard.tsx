@@ -10,7 +10,7 @@ import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
-import { Icon } from './ui/icons';
+import { Icon } from './ui/icons/Icon';
 import { SideDrawer } from './ui/SideDrawer';
 import { useMountedRef, useWhileMounted } from './navigation/hooks';
 import { useOnFirstDraw } from './hooks/useOnMount';

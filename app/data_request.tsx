@@ -1,14 +1,14 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { Icon, Menu, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { spacing } from './theme';
 import { useRequest } from './api/useRequest';
 import { getPlans, requestData as purchaseRequest } from './api/data';
-import { BusyIndicator, Spinner, useBusyState } from './ui/busy';
-import { FormField } from './ui/FormField';
+import { BusyIndicator, Spinner, useBusyState } from './ui/BusyIndicator';
+import { FormField } from './ui/form/FormField';
 import { dashboardAlert, showAlertDialog } from './navigation/alerts';
 import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
@@ -16,7 +16,7 @@ import { useOnMount } from './hooks/useOnMount';
 import { connectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 import { networkLogoImage } from './ui/networkLogos';
 
 export const planHint = '  SELECT DATA PLAN ';

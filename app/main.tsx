@@ -19,7 +19,7 @@ import { focusHeading, focusTarget } from './ui/focus';
 import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './stack/lazyScreen';
 import { signedIn } from './stack/signedIn';
-import { loadIconFonts } from './ui/icons';
+import { loadIconFonts } from './ui/icons/Icon';
 
 export const splashDelayMs = 4_000;
 

@@ -9,7 +9,7 @@ import {
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from '../theme';
-import { paperIcon } from '../ui/icons';
+import { paperIcon } from '../ui/icons/Icon';
 import { GestureRoot } from '../ui/GestureRoot';
 import { BackendProvider, type Backend } from '../api/backend';
 import { createSession, type Session } from '../api/session';
