@@ -3,14 +3,17 @@
 // checked after each case.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
+import { Registry } from 'prom-client';
 import { buildServer } from '../http/app';
 import { buy, ENGINE, register, startServer, vtpassVending, type TestServer } from '../testing';
 import { startSmsHook } from '../testing/smsHook';
 import { requeriesOf, startVtpassStandIn, type Scenario, type VtpassStandIn } from '../testing/vtpass';
-import { fund, moneyIdentity } from '../testing/vends';
+import { fund, moneyIdentity, storePurchase } from '../testing/vends';
 import { formatDateTime } from '../wire/format';
 import { BREAKER } from './breaker';
+import type { VendProvider } from './provider';
 import { PENDING_REASON } from './purchase';
+import { Vending } from './vending';
 
 const PLAN = '1GB - 30 days - N300';
 const TIMEOUT_MS = 400;
@@ -315,5 +318,66 @@ test('two instances on one database share the pending vends: each is asked about
     assert.deepEqual(await moneyIdentity(s.db), []);
   } finally {
     await second.close();
+  }
+});
+
+test("each question about a pending vend is asked within the claim that keeps other instances off it, however slowly the provider answers", async () => {
+  const REQUERY_TIMEOUT_MS = 10_000;
+  // A provider that answers only when the test lets it, taking its whole time-out each time; it
+  // notes each vend asked about when its claim would run out before the answer could come, so
+  // that another instance could claim it and ask at the same time.
+  const lapsed: string[] = [];
+  const held: (() => void)[] = [];
+  let asked = 0;
+  let answered = 0;
+  let hold = true;
+  const slow: VendProvider = {
+    name: 'slow',
+    send: async () => ({ kind: 'processing', code: '099' }),
+    async requery(order) {
+      asked++;
+      const claimedUntil = Number(await s.db.value('SELECT next_check_at FROM vends WHERE request_id = ?', order.requestId));
+      if (s.clock.now + REQUERY_TIMEOUT_MS > claimedUntil) lapsed.push(order.requestId);
+      if (hold) await new Promise<void>((resolve) => held.push(resolve));
+      return { kind: 'processing', code: '099' };
+    },
+  };
+  const release = () => {
+    answered += held.length;
+    for (const answer of held.splice(0)) answer();
+  };
+  const until = async (what: string, ok: () => boolean) => {
+    const deadline = Date.now() + 30_000;
+    while (!ok()) {
+      assert.ok(Date.now() < deadline, `waited for ${what}: ${asked} asked, ${held.length} waiting`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const vending = new Vending(s.app.store, slow, { timeoutMs: 20_000, purchasesPerMinute: 1_000, pollMs: 0 }, () => s.clock.now, quiet, undefined, new Registry());
+  try {
+    const who = await customer(100_000_00);
+    const t0 = s.clock.now;
+    // Vends whose senders died before their sends, all due once their senders' leases are over.
+    for (let i = 0; i < 40; i++) {
+      const taken = await s.app.store.purchases.purchase(storePurchase({ userId: who.id, network: 'MTN', level: '1', dataPlan: PLAN, recipient: recipient(), at: t0 }));
+      assert.equal(taken.code, 'success');
+    }
+    s.clock.now = t0 + 60_000;
+    const pass = vending.settleDue();
+    for (const round of [16, 32, 40]) {
+      await until(`${round} questions`, () => asked >= round && answered + held.length === asked);
+      s.clock.now += REQUERY_TIMEOUT_MS;
+      release();
+    }
+    hold = false;
+    release();
+    await pass;
+    assert.deepEqual(lapsed, []);
+    assert.deepEqual(await moneyIdentity(s.db), []);
+  } finally {
+    hold = false;
+    release();
+    await vending.close();
   }
 });

@@ -44,9 +44,11 @@ const REQUERY_TIMEOUT_MS = 10_000;
 // The provider may still be taking in a send that timed out; only after this does a vend it has
 // never heard of count as one it never had.
 const NOT_FOUND_GRACE_MS = 60_000;
-const BATCH = 50;
 // The back-off reaches its cap long before this many checks.
 const LEASES = 16;
+// No more vends are claimed at once than are asked about at once: a claim is a lease that lasts
+// about one question, so a vend that waited its turn behind others could outlive its claim and be
+// claimed and asked about by another instance meanwhile.
 const CONCURRENT_CHECKS = 16;
 
 type Log = {
@@ -200,15 +202,10 @@ export class Vending {
           if (this.closed) return asked;
           const now = this.now();
           const nextCheckAt = Array.from({ length: LEASES }, (_, i) => now + this.lease(i + 1));
-          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: BATCH, nextCheckAt });
+          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: CONCURRENT_CHECKS, nextCheckAt });
           asked += due.length;
-          const queue = [...due];
-          await Promise.all(
-            Array.from({ length: Math.min(CONCURRENT_CHECKS, queue.length) }, async () => {
-              for (let v = queue.shift(); v !== undefined; v = queue.shift()) await this.check(v);
-            }),
-          );
-          if (due.length < BATCH) return asked;
+          await Promise.all(due.map((v) => this.check(v)));
+          if (due.length < CONCURRENT_CHECKS) return asked;
         }
       })
       .finally(() => {
