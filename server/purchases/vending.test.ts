@@ -26,6 +26,7 @@ before(async () => {
   s = await startServer({ listen: true, vending: vtpassVending(standIn.apiBase, { timeoutMs: TIMEOUT_MS }) });
 });
 afterEach(async () => {
+  standIn.locked = false;
   standIn.fallback = 'delivered';
   standIn.scenario.clear();
   await s.reset();
@@ -191,6 +192,30 @@ test('a provider that keeps failing pauses purchases before any debit, says why,
   s.clock.now += NOT_FOUND_AFTER_MS;
   await s.app.vending.settleDue();
   assert.equal(await s.db.value("SELECT COUNT(*) FROM vends WHERE user_id = ? AND state IN ('sending', 'pending')", who.id), 0);
+  assert.deepEqual(await moneyIdentity(s.db), []);
+});
+
+test("a re-query refused because the provider's account is locked leaves the vend pending, however often, until the provider answers about it", async () => {
+  const who = await customer();
+  const to = recipient();
+  standIn.scenario.set(to, 'processing-delivered');
+  const t0 = s.clock.now;
+  assert.equal(await purchase(who, to), 'success1');
+  // Delivered at the provider; then the operator's account there is locked for a while.
+  standIn.locked = true;
+  for (let i = 1; i <= 3; i++) {
+    s.clock.now = t0 + NOT_FOUND_AFTER_MS * i;
+    await s.app.vending.settleDue();
+    assert.deepEqual(await seen(who, to), { reply: '', ...pending(700_00) }, `locked, re-query ${i}`);
+  }
+  assert.ok(/^tdh_vend_paused\{reason="account"\} 1$/m.test(await s.app.metrics.registry.metrics()));
+  standIn.locked = false;
+  s.clock.now += NOT_FOUND_AFTER_MS;
+  await s.app.vending.settleDue();
+  assert.deepEqual(await seen(who, to), { reply: '', ...delivered(700_00) });
+  // Purchases paused meanwhile resume with the next probe.
+  s.clock.now += BREAKER.firstOpenMs;
+  assert.equal(await purchase(who, recipient()), 'success');
   assert.deepEqual(await moneyIdentity(s.db), []);
 });
 
