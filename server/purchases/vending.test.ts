@@ -219,6 +219,19 @@ test("a re-query refused because the provider's account is locked leaves the ven
   assert.deepEqual(await moneyIdentity(s.db), []);
 });
 
+test('a purchase that its own checks refuse, with no call to the provider, leaves the probe of paused purchases to the next one', async () => {
+  const who = await customer();
+  const low = recipient();
+  standIn.scenario.set(low, 'low-balance');
+  assert.equal(await purchase(who, low), 'not_delivered');
+  assert.equal(await purchase(who, recipient()), 'paused');
+  s.clock.now += BREAKER.firstOpenMs;
+  // Refused before any money moves, whether a mistyped number or one sent to hold the pause.
+  assert.equal(await purchase(who, '1'), 'invalid_phone');
+  assert.equal(await purchase(who, recipient()), 'success');
+  assert.deepEqual(await moneyIdentity(s.db), []);
+});
+
 test('the state changes of a vend are JSON log lines that name it without the password', async () => {
   const who = await customer();
   const to = recipient();

@@ -14,7 +14,7 @@ import { formatKobo } from '../wire/format';
 import { Breaker, type BreakerReason } from './breaker';
 import { isFinal, type VendAnswer, type VendProvider } from './provider';
 import { newRequestId, refundReason, type PurchaseCode, type PurchaseRequest } from './purchase';
-import type { Vend, VendingStore, VendOutcome } from './types';
+import type { PurchaseTaken, Vend, VendingStore, VendOutcome } from './types';
 
 export type VendingOptions = {
   /** how long a purchase waits for the provider's answer before it replies "success1" */
@@ -161,12 +161,18 @@ export class Vending {
   async purchase(req: Omit<PurchaseRequest, 'requestId' | 'checkAt' | 'paused'>): Promise<PurchaseReply> {
     if (!this.limiter.allow(String(req.userId), req.at)) return 'too_many_requests';
     const gate = this.breaker.allows();
-    const taken = await this.store.purchases.purchase({
-      ...req,
-      requestId: newRequestId(req.at),
-      checkAt: req.at + this.timeoutMs + LEASE_MARGIN_MS,
-      paused: gate === false,
-    });
+    let taken: PurchaseTaken | undefined;
+    try {
+      taken = await this.store.purchases.purchase({
+        ...req,
+        requestId: newRequestId(req.at),
+        checkAt: req.at + this.timeoutMs + LEASE_MARGIN_MS,
+        paused: gate === false,
+      });
+    } finally {
+      // A probe refused by its own checks asked the provider nothing.
+      if (gate === 'probe' && !taken?.vend) this.breaker.withdrawProbe();
+    }
     if (taken.code === 'paused') this.outcomes.inc({ outcome: 'paused' });
     const vend = taken.vend;
     if (!vend) return taken.code;
