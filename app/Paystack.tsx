@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator as PlatformActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, RadioButton, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Snackbar, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
 import { useBackend } from './api/backend';
@@ -20,7 +20,7 @@ import {
   type CheckoutResponse,
   type PaymentCard,
 } from './gateway';
-import { ThemeButton } from './ui/ThemeButton';
+import { barActionContent, ThemeButton } from './ui/ThemeButton';
 
 export const themeColor = colors.brand;
 
@@ -198,15 +198,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
           <>
             <View style={styles.radio}>
               {/* The one way to pay by card, shown chosen; choosing it again changes nothing. */}
-              <RadioButton
-                value="card"
-                status="checked"
-                color={themeColor}
-                onPress={() => undefined}
-                // The web reads neither Paper's checked state nor a name from it.
-                aria-checked
-                aria-label="ATM card"
-              />
+              <CheckedRadio label="ATM card" />
             </View>
             {checkoutSection}
             <Text style={styles.or}>OR</Text>
@@ -225,7 +217,11 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
         visible={snack.visible}
         onDismiss={() => setSnack((current) => ({ ...current, visible: false }))}
         duration={messageDurationMs}
-        action={{ label: 'CLOSE', onPress: () => setSnack((current) => ({ ...current, visible: false })) }}
+        action={{
+          label: 'CLOSE',
+          onPress: () => setSnack((current) => ({ ...current, visible: false })),
+          contentStyle: barActionContent,
+        }}
       >
         {snack.message}
       </Snackbar>
@@ -233,7 +229,32 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   );
 };
 
+/**
+ * A radio button shown chosen, in a touch target of 48 (the toolkit's is 36, and takes no style).
+ * Choosing it again changes nothing.
+ */
+function CheckedRadio({ label }: { label: string }) {
+  return (
+    <Pressable role="radio" aria-checked aria-label={label} onPress={() => undefined} style={styles.radioTarget}>
+      <View style={styles.radioRing}>
+        <View style={styles.radioDot} />
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  radioTarget: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  radioRing: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: themeColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: themeColor },
   content: { padding: spacing.xl, maxWidth: 560, width: '100%', alignSelf: 'center' },
   loading: { paddingTop: 120, alignItems: 'center' },
   radio: { alignItems: 'flex-start', marginBottom: spacing.sm },

@@ -12,6 +12,7 @@ import { registrationConnectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
+import { SubmitForm } from './ui/SubmitForm';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the
@@ -77,20 +78,38 @@ export function Registration({ navigation }: ScreenProps<'Registration'>) {
     <ScreenFrame title="Registration Page" titleStyle={styles.title} onBack={() => navigation.goBack()}>
       <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.subtitle}>Create a free account today and start earning</Text>
-        <FormField control={control} name="firstName" label="First Name" validate={validateFirstName} />
-        <FormField control={control} name="email" label="Email Address" validate={validateEmail} />
-        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
-        <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
-        <FormField control={control} name="referrer" label="Referrer's Number (optional)" numeric />
-        <BusyIndicator isLoading={isLoading} message={message} />
-        <ThemeButton
-          main
-          style={styles.mainButton}
-          labelStyle={styles.mainButtonLabel}
-          onPress={createAccount}
-        >
-          CREATE ACCOUNT
-        </ThemeButton>
+        <SubmitForm onSubmit={createAccount}>
+          <FormField
+            control={control}
+            name="firstName"
+            label="First Name"
+            autoComplete="given-name"
+            validate={validateFirstName}
+          />
+          <FormField control={control} name="email" label="Email Address" autoComplete="email" validate={validateEmail} />
+          <FormField
+            control={control}
+            name="phone"
+            label="Phone Number"
+            numeric
+            autoComplete="username"
+            validate={validatePhone}
+          />
+          <FormField
+            control={control}
+            name="password"
+            label="Password"
+            secure
+            autoComplete="new-password"
+            validate={validatePassword}
+          />
+          {/* Someone else's number: nothing of the customer's own belongs here. */}
+          <FormField control={control} name="referrer" label="Referrer's Number (optional)" numeric autoComplete="off" />
+          <BusyIndicator isLoading={isLoading} message={message} />
+          <ThemeButton main style={styles.mainButton} labelStyle={styles.mainButtonLabel} onPress={createAccount}>
+            CREATE ACCOUNT
+          </ThemeButton>
+        </SubmitForm>
         <Text style={styles.terms}>
           {'By clicking on the register button, you have\n agreed to our terms and condition'}
         </Text>

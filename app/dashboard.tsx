@@ -1,18 +1,18 @@
-import { memo, useCallback, useMemo, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { memo, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 import type { NetworkName, ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
 import { depositReportSettled } from './api/depositReports';
-import { getNotice, getUserDetails, homeAheadDetails, takeHomeAhead, type HomeRequests, type UserDetails } from './api/home';
+import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
 import { Icon } from './ui/icons';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnMount, useStableCallback } from './navigation/hooks';
+import { useMountedRef, useOnFirstDraw, useStableCallback } from './navigation/hooks';
+import { useSystemBack } from './navigation/systemBack';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
@@ -49,23 +49,16 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const send = useRequest();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
-  // The first dashboard after a login draws with the details that came beside it, if they have.
-  const [arrived] = useState(() => (depositReference ? undefined : homeAheadDetails({ phone, password })));
-  const [details, setDetails] = useState<UserDetails>(arrived ?? emptyDetails);
-  const [isLoading, setIsLoading] = useState(!arrived);
+  const [details, setDetails] = useState<UserDetails>(emptyDetails);
+  const [isLoading, setIsLoading] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { username, balance, id, email, level } = details;
 
   // Back does nothing here; the login screen beneath stays out of reach.
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-      return () => subscription.remove();
-    }, []),
-  );
+  useSystemBack(() => true);
 
-  const getNotification = (ahead?: HomeRequests) => {
-    send(ahead?.notice ?? getNotice(), (result) => {
+  const getNotification = () => {
+    send(getNotice(), (result) => {
       switch (result.kind) {
         case 'ok': {
           const { title, notification } = result;
@@ -85,8 +78,8 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     });
   };
 
-  const user_Details = (ahead?: HomeRequests) => {
-    send(ahead?.details ?? getUserDetails({ phone, password }), (result) => {
+  const user_Details = () => {
+    send(getUserDetails({ phone, password }), (result) => {
       switch (result.kind) {
         case 'ok':
           setDetails(result.details);
@@ -107,13 +100,12 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
     });
   };
 
-  // The notice is asked for first, then the details. After a card payment the balance is asked for
-  // once the deposit report has its answer (or failed, or 30 s went by), so that it is the credited one.
-  // The first dashboard after a login takes the two requests that the login sent on its behalf.
-  useOnMount(() => {
-    const ahead = depositReference ? undefined : takeHomeAhead({ phone, password });
-    getNotification(ahead);
-    if (!depositReference) user_Details(ahead);
+  // The notice is asked for first, then the details, as the dashboard is first drawn: the customer
+  // waits for them after a login. After a card payment the balance is asked for once the deposit
+  // report has its answer (or failed, or 30 s went by), so that it is the credited one.
+  useOnFirstDraw(() => {
+    getNotification();
+    if (!depositReference) user_Details();
     else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
   });
 

@@ -16,6 +16,7 @@ import { useOnMount } from './navigation/hooks';
 import { connectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
+import { SubmitForm } from './ui/SubmitForm';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -213,7 +214,10 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
         {logo !== undefined ? (
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel={`${networkName} logo`} />
         ) : null}
-        <FormField control={control} name="recipientPhone" label="Phone Number" numeric validate={validateRecipient} />
+        {/* Enter is "Buy", which is not there while a purchase runs. */}
+        <SubmitForm onSubmit={() => (isLoading ? undefined : buy())}>
+          <FormField control={control} name="recipientPhone" label="Phone Number" numeric validate={validateRecipient} />
+        </SubmitForm>
         <Surface style={styles.panel} elevation={2}>
           {plansLoaded ? (
             <TheDropDown plans={plans} selectedPlan={selectedPlan} onSelect={setSelectedPlan} />
@@ -225,11 +229,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
         </Surface>
         <BusyIndicator isLoading={isLoading} message={message} />
         {isLoading ? null : (
-          <ThemeButton
-            main
-            style={styles.mainButton}
-            onPress={buy}
-          >
+          <ThemeButton main style={styles.mainButton} onPress={buy}>
             Buy
           </ThemeButton>
         )}

@@ -10,6 +10,7 @@ import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
+import { SubmitForm } from './ui/SubmitForm';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
 export const validateNewPassword = (value: string) => (value.length < 4 ? 'Password too short' : null);
@@ -57,33 +58,34 @@ export function EditPassword({ navigation, route }: ScreenProps<'EditPassword'>)
   return (
     <ScreenFrame title="Edit Password" titleStyle={styles.title} onBack={() => navigation.goBack()}>
       <ScreenScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading}>Old password</Text>
-        <FormField
-          control={control}
-          name="oldPassword"
-          label="Enter old password"
-          secure
-          filled
-          validate={validateOldPassword}
-        />
-        <Text style={styles.heading}>New password</Text>
-        <FormField
-          control={control}
-          name="newPassword"
-          label="Enter new password"
-          secure
-          filled
-          validate={validateNewPassword}
-        />
-        <View style={styles.busy}>
-          {isLoading ? <ActivityIndicator color={themeColor} accessibilityLabel="Loading" /> : <Text>{''}</Text>}
-        </View>
-        <ThemeButton
-          main
-          onPress={changePassword}
-        >
-          Change Password
-        </ThemeButton>
+        <SubmitForm onSubmit={changePassword}>
+          <Text style={styles.heading}>Old password</Text>
+          <FormField
+            control={control}
+            name="oldPassword"
+            label="Enter old password"
+            secure
+            filled
+            autoComplete="current-password"
+            validate={validateOldPassword}
+          />
+          <Text style={styles.heading}>New password</Text>
+          <FormField
+            control={control}
+            name="newPassword"
+            label="Enter new password"
+            secure
+            filled
+            autoComplete="new-password"
+            validate={validateNewPassword}
+          />
+          <View style={styles.busy}>
+            {isLoading ? <ActivityIndicator color={themeColor} accessibilityLabel="Loading" /> : <Text>{''}</Text>}
+          </View>
+          <ThemeButton main onPress={changePassword}>
+            Change Password
+          </ThemeButton>
+        </SubmitForm>
       </ScreenScrollView>
     </ScreenFrame>
   );

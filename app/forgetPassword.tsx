@@ -11,11 +11,16 @@ import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
-import { ScreenScrollView } from './ui/ScreenFrame';
+import { ScreenScrollView, useSteadyTop } from './ui/ScreenFrame';
+import { SubmitForm } from './ui/SubmitForm';
+import { Heading } from './ui/Heading';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 
 type ForgetPasswordForm = { phone: string };
+
+/** The screen's content before any message: heading, text, the field, the busy line, three buttons. */
+const idleHeight = 380;
 
 export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
   const send = useRequest();
@@ -49,23 +54,30 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
     });
   });
 
+  const top = useSteadyTop(idleHeight);
   return (
     <View style={styles.screen}>
-      <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} role="heading" aria-level={1}>
-          Forget Password
-        </Text>
+      <ScreenScrollView
+        edges={['top', 'bottom']}
+        contentContainerStyle={[styles.content, { paddingTop: top }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Heading style={styles.heading}>Forget Password</Heading>
         <Text style={styles.intro}>{'Enter Your Phone number to \n retrieve your password'}</Text>
-        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
-        <BusyIndicator isLoading={isLoading} message={message} />
-        <ThemeButton
-          main
-          style={styles.mainButton}
-          labelStyle={styles.mainButtonLabel}
-          onPress={resetPassword}
-        >
-          Reset Password
-        </ThemeButton>
+        <SubmitForm onSubmit={resetPassword}>
+          <FormField
+            control={control}
+            name="phone"
+            label="Phone Number"
+            numeric
+            autoComplete="username"
+            validate={validatePhone}
+          />
+          <BusyIndicator isLoading={isLoading} message={message} />
+          <ThemeButton main style={styles.mainButton} labelStyle={styles.mainButtonLabel} onPress={resetPassword}>
+            Reset Password
+          </ThemeButton>
+        </SubmitForm>
         {/* A tap in the gap between the two buttons opens the registration screen as well. */}
         <TappableRow style={styles.row} onPress={() => navigation.push('Registration')} testID="forget-password-button-row">
           <ThemeButton
@@ -88,7 +100,7 @@ export function ForgetPassword({ navigation }: ScreenProps<'ForgetPassword'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: { flexGrow: 1, padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
   heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 12 },
   intro: { fontSize: 16, textAlign: 'center', marginBottom: 16, color: '#49454F' },
   mainButton: { marginTop: 4 },

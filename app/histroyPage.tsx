@@ -66,10 +66,16 @@ export function HistoryPage({ navigation, route }: ScreenProps<'HistoryPage'>) {
   );
 }
 
-/** The list, built lazily by index: only the cards near the visible part exist. */
+/**
+ * The list, built lazily by index: only the cards near the visible part exist. It is a stop of the
+ * Tab key, so that the arrow and page keys scroll it.
+ */
 export function history({ records }: { records: HistoryRecords }) {
   return (
     <ScreenList
+      tabIndex={0}
+      role="list"
+      aria-label="Transaction history"
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={records}
@@ -89,7 +95,7 @@ const HistoryList = history;
 function RecordCard({ card }: { card: HistoryCard }) {
   if (card === null) return null;
   return (
-    <View style={[styles.card, { backgroundColor: cardColor(card.status) }]}>
+    <View role="listitem" style={[styles.card, { backgroundColor: cardColor(card.status) }]}>
       <View style={styles.heading}>
         <Text style={[styles.cardText, styles.type]}>{card.transactionType}</Text>
         <Text style={styles.cardText}>{'Status: ' + card.status}</Text>

@@ -22,10 +22,6 @@ const login: Handler = {
     type('Phone Number', credentials.phone);
     type('Password', credentials.password);
     await press('LOGIN');
-    // The details sent beside the login have come: a success opens the dashboard at once.
-    rendered.transport
-      .last('user_details.php')
-      .respond(200, { response: 'success', username: 'Ada', balance: '0.00', id: '1', email: 'a@example.com', level: '1' });
     return { rendered, request: rendered.transport.last('/login.php') };
   },
   replies: replies(shaped({ response: aText('success', 'failed'), title: aText(), msg: aText() })),

@@ -43,36 +43,26 @@ describe('LoginPage', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     request.respond(200, { response: 'success', title: 'ok', msg: 'ok' });
     await settle();
-    // The details sent beside it have not come: the dashboard opens without them a moment later.
-    expect(stack()).toEqual(['LoginPage']);
-    await advance(250);
     expect(stack()).toEqual(['LoginPage', 'Dashboard']);
     expect(top()?.params).toEqual({ phone: '0803 123&4567', password: 'p=ss#word+' });
   });
 
-  it("sends the dashboard's two opening requests beside the login, once, in its order; the dashboard opens with the details that came; a Refresh asks again", async () => {
+  it("sends the login alone, a refused one too; the dashboard's two requests go once it has opened, in its order", async () => {
     const { transport, stack } = renderScreen('LoginPage');
-    fillAndLogin('08031234567', 'demo1234');
+    fillAndLogin('08031234567', 'wrong-pass');
     await settle();
-    expect(transport.requests.map((request) => request.url.split('?')[0])).toEqual([
-      'http://backend.test//login.php',
-      'http://backend.test//notifications.php',
-      'http://backend.test/user_details.php',
-    ]);
-    const details = { response: 'success', username: 'Jonathan', balance: '5000.00', id: '17', email: 'j@example.com', level: '2' };
+    transport.last('login.php').respond(200, { response: 'failed', title: 'Login failed', msg: 'Wrong details' });
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.changeText(screen.getByLabelText('Password'), 'demo1234');
+    fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
+    await settle();
+    const paths = () => transport.requests.map((request) => request.url.split('?')[0]);
+    expect(paths()).toEqual(['http://backend.test//login.php', 'http://backend.test//login.php']);
     transport.last('login.php').respond(200, { response: 'success', title: 'ok', msg: 'ok' });
     await settle();
-    expect(stack()).toEqual(['LoginPage']);
-    transport.last('user_details.php').respond(200, details);
-    await settle();
     expect(stack()).toEqual(['LoginPage', 'Dashboard']);
-    expect(screen.getByText('₦5000.00')).toBeTruthy();
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
-    await settle();
-    expect(stack()).toEqual(['LoginPage', 'Dashboard', 'Dashboard']);
-    expect(transport.to('user_details.php')).toHaveLength(2);
-    expect(transport.to('/notifications.php')).toHaveLength(2);
+    expect(paths().slice(2)).toEqual(['http://backend.test//notifications.php', 'http://backend.test/user_details.php']);
   });
 
   it("shows the backend's msg in red and in an alert with its title, keeping the fields", async () => {

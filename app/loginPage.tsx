@@ -1,32 +1,26 @@
 import { memo, useCallback, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
 import { useForm, type FormControl } from './ui/form';
-import { Button, Snackbar, Text } from 'react-native-paper';
+import { Button, Snackbar } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
-import { useBackend } from './api/backend';
-import { dropHomeAhead, homeAheadAnswered, sendHomeAhead } from './api/home';
 import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
 import { FormField } from './ui/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { closeApp } from './navigation/closeApp';
 import { useStableCallback } from './navigation/hooks';
+import { useSystemBack } from './navigation/systemBack';
 import { connectionFailureText } from './ui/texts';
-import { ThemeButton } from './ui/ThemeButton';
+import { barActionContent, ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
-import { ScreenScrollView } from './ui/ScreenFrame';
+import { ScreenScrollView, useSteadyTop } from './ui/ScreenFrame';
+import { SubmitForm } from './ui/SubmitForm';
+import { Heading } from './ui/Heading';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);
 export const validatePassword = (value: string) => (value.length < 4 ? 'invalid Password' : null);
-
-/**
- * How long a successful login waits for the dashboard's details sent beside it, which mostly come
- * with it: the dashboard then draws once, with them, instead of twice on a slow phone.
- */
-const detailsWaitMs = 250;
 
 export const closeAppBarText = 'Do you want to Close this App? clicK on Close App';
 const barDurationMs = 4_000;
@@ -35,7 +29,6 @@ type LoginForm = { phone: string; password: string };
 
 export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
   const send = useRequest();
-  const backend = useBackend();
   const { isLoading, message, update, clearPreloader } = useBusyState();
   const { control, handleSubmit } = useForm<LoginForm>({
     defaultValues: { phone: '', password: '' },
@@ -46,14 +39,12 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
     update({ isLoading: true });
     clearPreloader();
     const credentials = { phone, password };
+    // The login alone: the dashboard asks for its notice and details once it has opened.
     send(loginRequest(credentials), (result) => {
-      if (result.kind !== 'ok') dropHomeAhead();
       switch (result.kind) {
         case 'ok':
-          void homeAheadAnswered(credentials, detailsWaitMs).then(() => {
-            navigation.push('Dashboard', credentials);
-            update({ isLoading: false });
-          });
+          navigation.push('Dashboard', credentials);
+          update({ isLoading: false });
           return;
         case 'refused':
           update({ message: result.msg, isLoading: false });
@@ -69,7 +60,6 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
           return;
       }
     });
-    sendHomeAhead(backend, credentials);
   });
   const onLogin = useStableCallback(login);
   const open = useStableCallback((name: LinkedScreen) => navigation.push(name));
@@ -86,6 +76,9 @@ export function LoginPage({ navigation }: ScreenProps<'LoginPage'>) {
 
 type LinkedScreen = 'Registration' | 'ContactUs' | 'ForgetPassword';
 
+/** The screen's content before any message: heading, two fields, the busy line and four buttons. */
+const idleLoginHeight = 440;
+
 const LoginBody = memo(function LoginBody({
   control,
   isLoading,
@@ -93,19 +86,38 @@ const LoginBody = memo(function LoginBody({
   onLogin,
   onOpen,
 }: BusyState & { control: FormControl<LoginForm>; onLogin: () => void; onOpen: (name: LinkedScreen) => void }) {
+  const top = useSteadyTop(idleLoginHeight);
   return (
-    <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <Text style={styles.heading} role="heading" aria-level={1}>
-        LOGIN
-      </Text>
-      <View style={styles.form}>
-        <FormField control={control} name="phone" label="Phone Number" numeric validate={validatePhone} />
-        <FormField control={control} name="password" label="Password" secure validate={validatePassword} />
-        <BusyIndicator isLoading={isLoading} message={message} />
-        <ThemeButton main style={styles.mainButton} onPress={onLogin}>
-          LOGIN
-        </ThemeButton>
-      </View>
+    <ScreenScrollView
+      edges={['top', 'bottom']}
+      contentContainerStyle={[styles.content, { paddingTop: top }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Heading style={styles.heading}>LOGIN</Heading>
+      <SubmitForm onSubmit={onLogin}>
+        <View style={styles.form}>
+          <FormField
+            control={control}
+            name="phone"
+            label="Phone Number"
+            numeric
+            autoComplete="username"
+            validate={validatePhone}
+          />
+          <FormField
+            control={control}
+            name="password"
+            label="Password"
+            secure
+            autoComplete="current-password"
+            validate={validatePassword}
+          />
+          <BusyIndicator isLoading={isLoading} message={message} />
+          <ThemeButton main style={styles.mainButton} onPress={onLogin}>
+            LOGIN
+          </ThemeButton>
+        </View>
+      </SubmitForm>
       {/* A tap in the gap between the two buttons opens the registration screen as well. */}
       <TappableRow style={styles.row} onPress={() => onOpen('Registration')} testID="login-button-row">
         <ThemeButton style={styles.rowButton} onPress={() => onOpen('ContactUs')}>
@@ -126,15 +138,10 @@ const LoginBody = memo(function LoginBody({
 function useBackGuard() {
   const [pending, setPending] = useState(0);
   const [shown, setShown] = useState(0);
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        setPending((count) => count + 1);
-        return true;
-      });
-      return () => subscription.remove();
-    }, []),
-  );
+  useSystemBack(() => {
+    setPending((count) => count + 1);
+    return true;
+  });
   const next = useCallback(() => {
     setPending((count) => Math.max(0, count - 1));
     setShown((count) => count + 1);
@@ -150,7 +157,7 @@ function BackGuardBars({ pending, shown, next }: { pending: number; shown: numbe
       visible={pending > 0}
       onDismiss={next}
       duration={barDurationMs}
-      action={{ label: 'Close App', onPress: closeApp }}
+      action={{ label: 'Close App', onPress: closeApp, contentStyle: barActionContent }}
     >
       {closeAppBarText}
     </Snackbar>
@@ -159,7 +166,7 @@ function BackGuardBars({ pending, shown, next }: { pending: number; shown: numbe
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
+  content: { flexGrow: 1, padding: 24, maxWidth: 520, width: '100%', alignSelf: 'center' },
   heading: { fontSize: 34, fontWeight: 'bold', color: themeColor, textAlign: 'center', marginBottom: 16 },
   form: { marginBottom: 12 },
   mainButton: { marginTop: 4 },

@@ -1,6 +1,6 @@
 import './ui/GestureRoot';
-import { StrictMode, startTransition, useEffect, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StrictMode, startTransition, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, Text as NativeText, StyleSheet, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { Text } from 'react-native-paper';
@@ -15,6 +15,7 @@ import type { ScreenProps } from './navigation/routes';
 import { AppStack } from './stack/AppStack';
 import { AppProviders } from './stack/AppProviders';
 import { InsetView } from './ui/ScreenFrame';
+import { focusHeading, focusTarget } from './ui/focus';
 import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './stack/lazyScreen';
 import { signedIn } from './stack/signedIn';
@@ -81,7 +82,37 @@ function webWindowMetrics(): Metrics {
   };
 }
 
-/** The application root: closing the app on the web empties the page. */
+/**
+ * What the web shows once the app has closed itself: a page cannot close its tab, so it says so and
+ * offers the one way back in, a fresh start.
+ */
+function ClosedPage() {
+  const heading = useRef<NativeText>(null);
+  // The control that closed the app has gone with it; a screen reader starts here.
+  useEffect(() => focusHeading(heading.current), []);
+  return (
+    <View role="main" style={styles.closed}>
+      <NativeText
+        ref={heading}
+        {...focusTarget}
+        role="heading"
+        aria-level={1}
+        style={styles.closedTitle}
+      >
+        Tarvolin Data Hub is closed
+      </NativeText>
+      <Pressable
+        role="button"
+        onPress={() => window.location.reload()}
+        style={({ pressed }) => [styles.reopen, pressed && styles.pressed]}
+      >
+        <NativeText style={styles.reopenLabel}>Open Tarvolin Data Hub</NativeText>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The application root: closing the app on the web leaves a page that says so. */
 export function MyApp() {
   const [closed, setClosed] = useState(false);
   // The web first holds the page's own splash, then draws the app behind it as a transition: in small
@@ -92,7 +123,7 @@ export function MyApp() {
   useEffect(() => {
     if (!drawn) startTransition(() => setDrawn(true));
   }, [drawn]);
-  if (closed) return null;
+  if (closed) return Platform.OS === 'web' ? <ClosedPage /> : null;
   return (
     <StrictMode>
       {/* One landmark around everything, dialogs and menus included, so no content is left outside one. */}
@@ -118,6 +149,11 @@ const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24 },
   logo: { width: 160, height: 160, marginBottom: 24 },
   title: { fontSize: 30, fontWeight: 'bold', color: themeColor, textAlign: 'center' },
+  closed: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  closedTitle: { fontSize: 24, fontWeight: 'bold', color: '#1D1B20', textAlign: 'center' },
+  reopen: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 24, borderRadius: 24, backgroundColor: themeColor },
+  pressed: { opacity: 0.8 },
+  reopenLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });
 
 registerRootComponent(MyApp);

@@ -10,6 +10,7 @@ import { FormField } from './ui/FormField';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { ThemeButton } from './ui/ThemeButton';
+import { SubmitForm } from './ui/SubmitForm';
 
 export const themeColor = colors.brand;
 
@@ -100,21 +101,19 @@ export function Topup({ navigation, route }: ScreenProps<'Topup'>) {
           <Text style={styles.heading} role="heading" aria-level={2}>
             Enter Amount
           </Text>
-          <FormField
-            control={control}
-            name="amountText"
-            label="Enter Amount"
-            numeric
-            validate={validateAmount}
-            leading={<Text style={styles.naira}>₦</Text>}
-          />
-          <ThemeButton
-            main
-            style={styles.button}
-            onPress={proceed}
-          >
-            Continue
-          </ThemeButton>
+          <SubmitForm onSubmit={proceed}>
+            <FormField
+              control={control}
+              name="amountText"
+              label="Enter Amount"
+              numeric
+              validate={validateAmount}
+              leading={<Text style={styles.naira}>₦</Text>}
+            />
+            <ThemeButton main style={styles.button} onPress={proceed}>
+              Continue
+            </ThemeButton>
+          </SubmitForm>
         </ScreenScrollView>
       )}
     </ScreenFrame>

@@ -205,7 +205,7 @@ type Account = { id: string; phone: string; password: string };
 
 /** The backend on a database of its own, serving `webDir`: the demo account with 10 records, another with 10,000. */
 async function seededBackend(webDir: string, databasePath: string): Promise<{ server: FastifyInstance; url: string; small: Account; big: Account }> {
-  const server = await buildServer({ databasePath, staticDir: webDir, logStream: { write: () => undefined } });
+  const server = await buildServer({ databasePath, staticDir: webDir, seedDemo: true, logStream: { write: () => undefined } });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
   const register = new URLSearchParams({

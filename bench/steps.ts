@@ -7,15 +7,18 @@ import { step as loading } from './loading';
 import { step as lighthouse } from './lighthouse';
 import { step as startup } from './startup';
 import { step as history } from './history';
+import { step as historyStall } from './historyStall';
 import { step as load } from './load';
 import { step as pgLoad } from './pgLoad';
 import { step as million } from './million';
 import { step as accounts } from './accounts';
 import { step as sharedThrottle } from './sharedThrottle';
 import { step as slowClients } from './slowClients';
+import { step as silentSockets } from './silentSockets';
 import { step as memory } from './memory';
 import { step as production } from './production';
 import { step as rollingRestart } from './rollingRestart';
+import { step as dbRecovery } from './dbRecovery';
 import { step as vendLoad } from './vendLoad';
 import { step as vendCrash } from './vendCrash';
 
@@ -25,15 +28,18 @@ export const steps: Step[] = [
   lighthouse,
   startup,
   history,
+  historyStall,
   load,
   pgLoad,
   million,
   accounts,
   sharedThrottle,
   slowClients,
+  silentSockets,
   memory,
   production,
   rollingRestart,
+  dbRecovery,
   vendLoad,
   vendCrash,
 ];

@@ -3,7 +3,7 @@ import type { NodeResult } from 'axe-core';
 import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, HASHING_MS, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, expectClosed, HASHING_MS, logInToDashboard, openApp, test, type Backend } from './fixtures';
 
 /**
  * Text and background pairs that the product's look prescribes and that fall short of the contrast
@@ -25,14 +25,17 @@ function hasPrescribedColours(node: NodeResult): boolean {
 }
 
 const controlRoles = ['button', 'link', 'menuitem', 'radio'];
+/** What may take the focus besides controls: a list that the arrow keys scroll. */
+const focusableRoles = [...controlRoles, 'list'];
 
 /**
  * What assistive technology is offered on the page as it is now: every text field with the label
- * text painted in its box, and every control that can be focused or has a control's role.
+ * text painted in its box (and whether that painted text is offered too, which reads the label a
+ * second time), and every control that can be focused or has a control's role.
  */
 function readPage(roles: string[]) {
-  const exposed = (el: Element) =>
-    !el.closest('[aria-hidden="true"]') && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const painted = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const exposed = (el: Element) => !el.closest('[aria-hidden="true"]') && painted(el);
   const paintsText = (el: Element) =>
     Array.from(el.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
   // Marks left by an earlier look, on screens now beneath, would make the locators ambiguous.
@@ -44,11 +47,13 @@ function readPage(roles: string[]) {
     input.setAttribute('data-a11y-field', String(index));
     // The nearest box around the field that paints any text holds the field's label.
     let labels: string[] = [];
+    let labelsExposed = false;
     for (let box = input.parentElement; box && labels.length === 0; box = box.parentElement) {
-      const texts = Array.from(box.querySelectorAll('*')).filter((el) => exposed(el) && paintsText(el));
+      const texts = Array.from(box.querySelectorAll('*')).filter((el) => painted(el) && paintsText(el));
       labels = [...new Set(texts.map((el) => el.textContent?.trim() ?? ''))];
+      labelsExposed = texts.some(exposed);
     }
-    return { field: String(index), labels };
+    return { field: String(index), labels, labelsExposed };
   });
   const implicitRole = (el: Element) =>
     el.localName === 'button' ? 'button' : el.localName === 'a' && el.hasAttribute('href') ? 'link' : '';
@@ -60,7 +65,11 @@ function readPage(roles: string[]) {
       el.setAttribute('data-a11y-control', String(index));
       return { control: String(index), role, html: el.outerHTML.slice(0, 160) };
     });
-  return { fields, controls };
+  // A named image whose picture inside carries a name of its own is read twice.
+  const imagesNamedTwice = Array.from(document.querySelectorAll('[aria-label] img[alt]'))
+    .filter((img) => exposed(img) && img.getAttribute('alt'))
+    .map((img) => img.getAttribute('alt') ?? '');
+  return { fields, controls, imagesNamedTwice };
 }
 
 /**
@@ -80,14 +89,17 @@ async function audit(page: Page, where: string): Promise<void> {
   );
   expect.soft(faults, `axe on ${where}`).toEqual([]);
 
-  const { fields, controls } = await page.evaluate(readPage, controlRoles);
-  for (const { field, labels } of fields) {
+  const { fields, controls, imagesNamedTwice } = await page.evaluate(readPage, focusableRoles);
+  expect.soft(imagesNamedTwice, `images named twice on ${where}`).toEqual([]);
+  for (const { field, labels, labelsExposed } of fields) {
     expect.soft(labels, `the one label of a field on ${where}`).toHaveLength(1);
     if (labels.length !== 1) continue;
+    // The field is named by its label; the label itself is hidden, or it would be read twice.
+    expect.soft(labelsExposed, `the label "${labels[0]}" read a second time on ${where}`).toBe(false);
     await expect.soft(page.locator(`[data-a11y-field="${field}"]`), `a field on ${where}`).toHaveAccessibleName(labels[0]);
   }
   for (const { control, role, html } of controls) {
-    expect.soft(controlRoles, `the role of ${html} on ${where}`).toContain(role);
+    expect.soft(focusableRoles, `the role of ${html} on ${where}`).toContain(role);
     await expect.soft(page.locator(`[data-a11y-control="${control}"]`), `${html} on ${where}`).toHaveAccessibleName(/\S/);
   }
 }
@@ -222,6 +234,9 @@ test('the dashboard, waiting and loaded, its notice and the drawer open', async 
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByText('The Fastest Data Hub')).toBeVisible();
   await audit(page, 'the open drawer');
+  await page.getByRole('button', { name: 'Close APP' }).click();
+  await expectClosed(page);
+  await audit(page, 'the page of a closed app');
 });
 
 test('a data purchase: plans, the plan menu, the confirmation, busy, and both result dialogs', async ({

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demo, expect, expectAfterHash, logIn, openApp, test } from './fixtures';
+import { demo, expect, expectAfterHash, expectClosed, logIn, openApp, test } from './fixtures';
 
 /** The customer's details as a backend that has turned against them would send them. */
 async function answerDetails(page: Page, status: number, body: object) {
@@ -88,7 +88,7 @@ test.describe('the application closes', () => {
       await answerDetails(page, status, body);
       await openApp(page, backend);
       await logIn(page);
-      await expectAfterHash(page.locator('#root')).toBeEmpty();
+      await expectClosed(page, expectAfterHash);
     });
   }
 
@@ -98,7 +98,7 @@ test.describe('the application closes', () => {
     await expectAfterHash(page.getByText('₦5000.00')).toBeVisible();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Close APP' }).click();
-    await expect(page.locator('#root')).toBeEmpty();
+    await expectClosed(page);
   });
 });
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Route } from '@playwright/test';
 import { setSetting } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, logIn, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, expectClosed, logIn, openApp, test, type Backend } from './fixtures';
 
 /**
  * Every endpoint against every way a backend or a network lets the customer down, each cell driven
@@ -599,7 +599,7 @@ const inSight = (locator: Locator) => locator.filter({ visible: true });
 
 async function expectSees(page: Page, sees: Sees, consoleLines: readonly string[], look = expect): Promise<void> {
   if (sees.after) await page.clock.runFor(sees.after);
-  if (sees.closed) await look(page.locator('#root')).toBeEmpty();
+  if (sees.closed) await expectClosed(page, look);
   // Screens beneath a dialog are hidden from assistive technology but still in sight.
   if (sees.screen !== undefined) {
     await look(

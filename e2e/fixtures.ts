@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
+import { setSetting } from '../server/testing/sqliteFile';
 
 export const demo = { phone: '08031234567', password: 'demo1234', name: 'Jonathan' };
 
@@ -53,8 +55,8 @@ export const test = base.extend<Fixtures>({
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
-    // As `npm start` runs it: the sandbox card gateway on.
-    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, logStream: { write: (line: string) => logLines.push(line) } });
+    // As `npm start` runs it: the sandbox card gateway and the demo customer.
+    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, seedDemo: true, logStream: { write: (line: string) => logLines.push(line) } });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address() as AddressInfo;
     let stopped = false;
@@ -105,6 +107,27 @@ export { expect };
 export const HASHING_MS = 30_000;
 /** `expect` for a screen that comes once the backend has hashed a password (see HASHING_MS). */
 export const expectAfterHash = expect.configure({ timeout: HASHING_MS });
+
+/** No notice over the screens of a journey. */
+export function withoutNotice(backend: Backend): void {
+  const db = new Database(backend.databasePath);
+  try {
+    setSetting(db, 'notice_text', '');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The page the web shows once the app has closed itself: it says so and offers to open the app
+ * again, and nothing of the app is left.
+ */
+export async function expectClosed(page: Page, look = expect): Promise<void> {
+  await look(page.getByRole('heading', { name: 'Tarvolin Data Hub is closed' })).toBeVisible();
+  await expect(page.getByRole('heading', { includeHidden: true })).toHaveCount(1);
+  await expect(page.getByRole('button', { includeHidden: true })).toHaveText(['Open Tarvolin Data Hub']);
+  await expect(page.getByRole('textbox', { includeHidden: true })).toHaveCount(0);
+}
 
 /** Opens the app with a controlled clock and waits out the splash, landing on the login screen. */
 export async function openApp(page: Page, backend: Backend): Promise<void> {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
 import { cardColour, demo, expect, expectAfterHash, green, logIn, logInToDashboard, openApp, red, test, type Backend } from './fixtures';
 
@@ -95,6 +96,19 @@ test('a history that cannot be read keeps the waiting display; an empty one says
   expect(browserLog.console).toContain('1');
 });
 
+/** Scrolls the list's own scrolling area, shorter than the page, to its end. */
+function scrollToEnd(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const list = Array.from(document.querySelectorAll<HTMLElement>('*')).find(
+      (el) =>
+        getComputedStyle(el).overflowY === 'auto' &&
+        el.textContent?.includes('Phone number: ') &&
+        el.clientHeight < window.innerHeight,
+    );
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+}
+
 test('a long history scrolls by itself and builds only the cards near the visible ones', async ({ page, backend }) => {
   const db = new Database(backend.databasePath);
   try {
@@ -120,16 +134,8 @@ test('a long history scrolls by itself and builds only the cards near the visibl
 
   // Scrolled to its end, the list shows the oldest record, the demo account's opening top-up,
   // and has let go of the cards scrolled past.
-  const scroll = () =>
-    page.evaluate(() => {
-      const list = Array.from(document.querySelectorAll('div')).find(
-        (el) => getComputedStyle(el).overflowY === 'auto' && el.textContent?.includes('Phone number: '),
-      );
-      // Shorter than the page: the list scrolls by itself.
-      if (list && list.clientHeight < window.innerHeight) list.scrollTop = list.scrollHeight;
-    });
   await expect(async () => {
-    await scroll();
+    await scrollToEnd(page);
     await expect(page.getByText('Channel: Bank Transfer')).toBeVisible({ timeout: 100 });
   }).toPass({ intervals: [100], timeout: 30_000 });
   await expect(page.getByRole('heading', { name: 'History' })).toBeVisible();
@@ -170,19 +176,8 @@ test('a long history is read on worker threads, shown whole, and kept back when 
     await page.getByRole('button', { name: 'History' }).click();
     if (opening === 'bad') break;
     await expect(page.getByText('Phone number: 08020000000')).toBeVisible();
-    const scroll = () =>
-      page.evaluate(() => {
-        // The list's own scrolling area, shorter than the page.
-        const list = Array.from(document.querySelectorAll('div')).find(
-          (el) =>
-            getComputedStyle(el).overflowY === 'auto' &&
-            el.textContent?.includes('Phone number: ') &&
-            el.clientHeight < window.innerHeight,
-        );
-        if (list) list.scrollTop = list.scrollHeight;
-      });
     await expect(async () => {
-      await scroll();
+      await scrollToEnd(page);
       await expect(page.getByText('Phone number: 08020000299')).toBeVisible({ timeout: 100 });
     }).toPass({ intervals: [100], timeout: 30_000 });
   }

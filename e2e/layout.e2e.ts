@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
 import { recordHistory, setSetting, TOPUP } from '../server/testing/sqliteFile';
-import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, type Backend } from './fixtures';
+import { demo, expect, expectAfterHash, logIn, logInToDashboard, openApp, test, withoutNotice } from './fixtures';
 
 // What a customer's phone shows at the widths phones come in: touch targets, how texts wrap, what
 // lines up. Each check runs at a small, a common and a large phone's viewport.
@@ -10,16 +10,6 @@ const viewports = [
   { width: 390, height: 844 },
   { width: 430, height: 932 },
 ];
-
-/** No notice over the screens of these journeys. */
-function withoutNotice(backend: Backend) {
-  const db = new Database(backend.databasePath);
-  try {
-    setSetting(db, 'notice_text', '');
-  } finally {
-    db.close();
-  }
-}
 
 /**
  * The button's box, and whether a tap just inside each edge of it lands on the button itself (the
@@ -81,6 +71,156 @@ test('every button named here is at least 48 by 48 to the touch, at each phone w
     await page.setViewportSize(viewport);
     await expectTouchTargets(page, ['Close APP']);
   }
+});
+
+/**
+ * Every control on the page that a finger can reach now (buttons, radios, menu items, links, text
+ * fields), each named and measured where it lies.
+ */
+function tapTargets(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      '[role="button"], [role="radio"], [role="menuitem"], [role="link"], button, a[href], input',
+    );
+    return Array.from(controls)
+      .filter(
+        (element) =>
+          !element.closest('[aria-hidden="true"], [inert]') && element.checkVisibility({ visibilityProperty: true }),
+      )
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.localName;
+        return { name, width: Math.round(box.width), height: Math.round(box.height) };
+      });
+  });
+}
+
+/**
+ * At each phone width, the page as it is shows `shown` and nothing that can be tapped is smaller
+ * than 48 by 48. Bars and dialogs come to rest first; message bars go after 4 seconds of the page's
+ * clock, which then stands still while they are measured.
+ */
+async function expectTargetsAtEachWidth(page: Page, where: string, shown: string[]) {
+  await page.clock.runFor(400);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  for (const viewport of viewports) {
+    await page.setViewportSize(viewport);
+    await expect
+      .poll(async () => {
+        const targets = await tapTargets(page);
+        const missing = shown.filter((name) => !targets.some((target) => target.name === name));
+        const small = targets.filter(({ width, height }) => Math.min(width, height) < 48);
+        return [...missing.map((name) => `${name}: not shown`), ...small.map((t) => `${t.name}: ${t.width}x${t.height}`)];
+      }, `${where} at ${viewport.width}px`)
+      .toEqual([]);
+  }
+  await page.setViewportSize(viewports[1]);
+  await page.clock.resume();
+}
+
+test('every tap target before the login is at least 48 by 48, dialogs and the close-app bar too', async ({ page, backend }) => {
+  withoutNotice(backend);
+  await openApp(page, backend);
+  await expectTargetsAtEachWidth(page, 'the login screen', ['Phone Number', 'Password', 'LOGIN', 'Forget Password?']);
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Close App' })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the close-app bar', ['Close App']);
+  await logIn(page, demo.phone, 'not-the-password');
+  await expectAfterHash(page.getByRole('alertdialog')).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the login alert', ['OK']);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+
+  await page.getByRole('button', { name: 'Register' }).click();
+  await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+  await expect(page.getByText('Invalid email')).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the registration screen', ['Back', 'CREATE ACCOUNT', 'Login']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Forget Password?' }).click();
+  await expectTargetsAtEachWidth(page, 'the forgot-password screen', ['Reset Password', 'Login', 'Register']);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.getByRole('button', { name: 'Contact us' }).click();
+  await expect(page.getByText(/^Call Us: /)).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the contact screen', ['Back', 'Click Here To Chat with us on WhatsApp']);
+});
+
+test('every tap target of the dashboard, its drawer, its notice and a purchase is at least 48 by 48', async ({ page, backend }) => {
+  await openApp(page, backend);
+  const notice = page.waitForResponse((response) => response.url().includes('/notifications.php?'));
+  await logInToDashboard(page);
+  await notice;
+  await expectTargetsAtEachWidth(page, 'the dashboard', ['Open navigation menu', 'Refresh', 'MTN', 'Home', 'History']);
+  await page.clock.runFor(4_000);
+  await expect(page.getByRole('alertdialog', { name: 'Notice' })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the notice', ['OK']);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.clock.runFor(400);
+  await expectTargetsAtEachWidth(page, 'the open drawer', ['Home', 'Logout', 'Close APP']);
+  await page.getByRole('button', { name: 'Close navigation menu' }).click({ position: { x: 350, y: 400 } });
+  await page.clock.runFor(400);
+
+  await page.getByRole('button', { name: 'MTN' }).click();
+  await page.getByRole('button', { name: 'SELECT DATA PLAN' }).click();
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  // The menu is placed for the width it opened at, once it has grown to its size.
+  await page.clock.runFor(400);
+  const menuItems = (await tapTargets(page)).filter((target) => target.name.includes('days'));
+  expect(menuItems.length).toBeGreaterThan(0);
+  expect(menuItems.filter(({ width, height }) => Math.min(width, height) < 48)).toEqual([]);
+  await page.getByRole('menuitem', { name: '25GB - 30 days - N7000' }).click();
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
+  await page.getByRole('textbox', { name: 'Phone Number' }).fill('09012345678');
+  await expectTargetsAtEachWidth(page, 'the purchase screen', ['Back', 'Phone Number', 'Buy']);
+  await page.getByRole('button', { name: 'Buy' }).click();
+  await expectTargetsAtEachWidth(page, 'the purchase confirmation', ['Cancel', 'Continue']);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'failed' })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the result dialog', ['OK']);
+});
+
+test('every tap target of the top-up, the card payment, the checkout, the history and the profile is at least 48 by 48', async ({
+  page,
+  backend,
+}) => {
+  withoutNotice(backend);
+  await openApp(page, backend);
+  await logInToDashboard(page);
+  await page.getByRole('button', { name: /^Fund Wallet/ }).click();
+  await page.getByRole('textbox', { name: 'Enter Amount' }).fill('1000');
+  await expectTargetsAtEachWidth(page, 'the top-up screen', ['Enter Amount', 'Continue']);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('radio')).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the card payment page', ['ATM card', 'PAY WITH ATM CARD']);
+  await page.getByRole('button', { name: 'PAY WITH ATM CARD' }).click();
+  const checkout = page.getByRole('dialog', { name: 'Card checkout' });
+  await checkout.getByRole('button', { name: 'Pay NGN 1,000.00' }).click();
+  await expect(checkout.getByText('Enter a valid card number')).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the sandbox checkout', ['Card Number', 'Expiry (MM/YY)', 'CVV', 'Cancel']);
+  await checkout.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('alertdialog', { name: 'Failed' })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the "Failed" dialog', ['OK']);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.route('**/sandbox/charge', (route) => route.fulfill({ status: 500, body: '' }));
+  await page.getByRole('button', { name: 'PAY WITH ATM CARD' }).click();
+  await checkout.getByRole('textbox', { name: 'Card Number' }).fill('4084084084084081');
+  await checkout.getByRole('textbox', { name: 'Expiry (MM/YY)' }).fill('12/30');
+  await checkout.getByRole('textbox', { name: 'CVV' }).fill('408');
+  await checkout.getByRole('button', { name: 'Pay NGN 1,000.00' }).click();
+  await expect(page.getByText('Card payment has been disabled!', { exact: false })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the message bar of the card payment page', ['CLOSE']);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'History' }).click();
+  await expect(page.getByText(/^Status: /).first()).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the history', ['Back']);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('button', { name: 'Edit Password' })).toBeVisible();
+  await expectTargetsAtEachWidth(page, 'the profile', ['Back', 'Edit Password']);
+  await page.getByRole('button', { name: 'Edit Password' }).click();
+  await expectTargetsAtEachWidth(page, 'the change-password screen', ['Enter old password', 'Enter new password', 'Change Password']);
 });
 
 type Line = { word: string; tops: number[]; inside: boolean };

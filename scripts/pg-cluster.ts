@@ -17,8 +17,15 @@ import { freePort } from './freePort';
 export type PgCluster = {
   /** superuser URL of the cluster's own "postgres" database */
   url: string;
-  /** the supervisor's process, under which the server and all its backends run */
+  /** the supervisor's process, which runs the server through pg_ctl */
   pid: number;
+  /** `pg_ctl restart -m fast`: resolves once the server accepts connections again */
+  restart(): Promise<void>;
+  /** `pg_ctl stop -m fast`, leaving the cluster for `start` */
+  stopServer(): Promise<void>;
+  /** `pg_ctl start` after `stopServer`: resolves once the server accepts connections */
+  startServer(): Promise<void>;
+  /** stops the server and removes the cluster */
   stop(): Promise<void>;
 };
 
@@ -49,24 +56,33 @@ function serverAccount(): { uid: number; gid: number } | null {
   return { uid: Number(uid.stdout), gid: Number(gid.stdout) };
 }
 
-// The supervisor runs as the server's account. It stops the server and removes the folder when
-// its standard input closes, so a SIGKILL of whoever started it cannot leave a server behind.
+// The supervisor runs as the server's account and drives the server with pg_ctl: a line on its
+// standard input ("restart", "stop", "start") is done and answered on its standard output
+// ("done restart 0"), as `pg_ctl restart -m fast` and the others do it. It stops the server and
+// removes the folder when its standard input closes, so a SIGKILL of whoever started it cannot
+// leave a server behind.
 const SUPERVISOR = `
 set -u
-# A background job's own standard input would be /dev/null: keep ours on 3.
-exec 3<&0
 "$PG_BIN/initdb" -D "$DIR/data" -U postgres -A trust -E UTF8 --no-locale --no-sync >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; rm -rf "$DIR"; exit 1; }
-"$PG_BIN/postgres" -D "$DIR/data" -p "$PORT" -k "$DIR" -c listen_addresses=127.0.0.1 "$@" &
-server=$!
-# Until the server has set up its handlers it ignores SIGINT, as background jobs do: repeat it.
-( read -r _ <&3; while kill -INT "$server" 2>/dev/null; do sleep 0.2; done ) &
-watcher=$!
-wait "$server"
-status=$?
-kill "$watcher" 2>/dev/null
+ctl() { "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 "$@" >>"$DIR/ctl.log" 2>&1; }
+if ! ctl -o "$OPTS" start; then
+  tail -n 5 "$DIR/server.log" >&2
+  rm -rf "$DIR"
+  exit 1
+fi
+echo ready
+while read -r command; do
+  case "$command" in
+    restart) ctl -m fast restart ;;
+    stop) ctl -m fast stop ;;
+    start) ctl -o "$OPTS" start ;;
+    *) false ;;
+  esac
+  echo "done $command $?"
+done
+ctl -m fast stop || ctl -m immediate stop
 rm -rf "$DIR"
-exit "$status"
 `;
 
 export type ClusterOptions = {
@@ -89,29 +105,40 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
     `max_connections=${options.maxConnections ?? 300}`,
     ...(options.fast ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'] : []),
     ...(options.settings ?? []),
-  ].flatMap((s) => ['-c', s]);
-  const child: ChildProcess = spawn('bash', ['-c', SUPERVISOR, 'pg-cluster', ...settings], {
+  ];
+  // Read by pg_ctl's shell: each setting quoted.
+  const opts = [`-p ${port}`, `-k '${dir}'`, "-c listen_addresses=127.0.0.1", ...settings.map((setting) => `-c '${setting.replace(/'/g, '')}'`)].join(' ');
+  const child: ChildProcess = spawn('bash', ['-c', SUPERVISOR, 'pg-cluster'], {
     // Only what the server needs: no PG* variables of ours reach it.
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PG_BIN: bin, DIR: dir, PORT: String(port), HOME: dir, NODE_ENV: 'production' },
-    stdio: ['pipe', 'ignore', 'pipe'],
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PG_BIN: bin, DIR: dir, OPTS: opts, HOME: dir, NODE_ENV: 'production' },
+    stdio: ['pipe', 'pipe', 'pipe'],
     ...(account ?? {}),
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let log = '';
-  const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no PostgreSQL server within ${READY_TIMEOUT_MS / 1000} s`)), READY_TIMEOUT_MS);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      log = (log + chunk.toString('utf8')).slice(-4000);
-      if (log.includes('database system is ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`PostgreSQL exited at start (${code}): ${log.trim().split('\n').slice(-3).join(' | ')}`));
-    });
+  child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString('utf8')).slice(-4000)));
+  // The supervisor's answers, a line each: "ready" once, then "done <command> <status>".
+  const answers: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = rest.indexOf('\n')) >= 0) {
+      const line = rest.slice(0, nl);
+      rest = rest.slice(nl + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else answers.push(line);
+    }
   });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const queued = answers.shift();
+      if (queued !== undefined) return resolve(queued);
+      waiting.push(resolve);
+      void exited.then((code) => reject(new Error(`PostgreSQL's supervisor exited (${code}): ${log.trim().split('\n').slice(-3).join(' | ')}`)));
+    });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped: Promise<void> | undefined;
   const stop = () => {
@@ -122,8 +149,21 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
     })();
     return stopped;
   };
+  // One command at a time, in the order asked.
+  let queue: Promise<unknown> = Promise.resolve();
+  const control = (command: 'restart' | 'stop' | 'start') => {
+    const done = queue.then(async () => {
+      child.stdin!.write(`${command}\n`);
+      const line = await nextLine();
+      if (line !== `done ${command} 0`) throw new Error(`pg_ctl ${command} failed (${line}): see ${dir}/server.log`);
+    });
+    queue = done.catch(() => undefined);
+    return done;
+  };
   try {
-    await ready;
+    const timer = setTimeout(() => void stop(), READY_TIMEOUT_MS);
+    const first = await nextLine().finally(() => clearTimeout(timer));
+    if (first !== 'ready') throw new Error(`PostgreSQL did not start: ${first}`);
     const client = new Client({ connectionString: url });
     await client.connect();
     await client.query('SELECT 1');
@@ -132,7 +172,7 @@ async function startOnce(bin: string, options: ClusterOptions): Promise<PgCluste
     await stop();
     throw error;
   }
-  return { url, pid: child.pid!, stop };
+  return { url, pid: child.pid!, stop, restart: () => control('restart'), stopServer: () => control('stop'), startServer: () => control('start') };
 }
 
 /** Starts a cluster, or throws saying why none could be started. */

@@ -5,13 +5,16 @@ import { smsWebhookProblem } from './accounts/sms';
 import { buildServer } from './http/app';
 import { drainAndClose } from './http/health';
 import { LISTEN_BACKLOG } from './http/protection';
+import { parseTrustProxy } from './http/proxy';
 import { PAYSTACK_API_BASE } from './payments/paystack';
 import { SANDBOX_DELAY_MS } from './purchases/sandbox';
 import { VENDING } from './purchases/vending';
 import { VTPASS_API_BASE, vtpassBaseProblem } from './purchases/vtpass';
 import { REGISTRATIONS } from './routes/registration';
+import { isUnavailable, type Store } from './store';
 import { redactDatabaseUrl } from './store/open';
 import { DEMO_ACCOUNT } from './store/seed';
+import type { Passwords } from './accounts/passwords';
 
 // Password hashes and the SQLite log's syncs run on libuv's thread pool, 4 threads unless told:
 // set before anything uses the pool, which starts on first use.
@@ -44,7 +47,9 @@ if (databasePoolSize !== undefined && (!Number.isInteger(databasePoolSize) || da
   process.exit(2);
 }
 const staticDir = env('STATIC_DIR', 'dist');
-const trustProxy = env('TRUST_PROXY', '');
+const trustSetting = parseTrustProxy(env('TRUST_PROXY', ''));
+if ('problem' in trustSetting) fail(trustSetting.problem);
+const trustProxy = trustSetting.trust;
 const connectionsPerAddress = Number(env('CONNECTIONS_PER_ADDRESS', '100'));
 if (!Number.isInteger(connectionsPerAddress) || connectionsPerAddress < 1) {
   fail(`CONNECTIONS_PER_ADDRESS must be a positive whole number, got ${process.env.CONNECTIONS_PER_ADDRESS}`);
@@ -73,9 +78,14 @@ const corsOrigins = env('CORS_ORIGINS', 'http://localhost:8081')
   .map((s) => s.trim())
   .filter(Boolean);
 
-const sandboxSetting = env('SANDBOX_GATEWAY', '0').toLowerCase();
-if (!['0', '1', 'true', 'false', 'on', 'off'].includes(sandboxSetting)) fail(`SANDBOX_GATEWAY must be 1 or 0, got ${process.env.SANDBOX_GATEWAY}`);
-const sandbox = ['1', 'true', 'on'].includes(sandboxSetting);
+function flag(name: string): boolean {
+  const v = env(name, '0').toLowerCase();
+  if (!['0', '1', 'true', 'false', 'on', 'off'].includes(v)) fail(`${name} must be 1 or 0, got ${process.env[name]}`);
+  return ['1', 'true', 'on'].includes(v);
+}
+const sandbox = flag('SANDBOX_GATEWAY');
+// The demo customer, whose password the README gives: only for a demo (`npm start`).
+const seedDemo = flag('SEED_DEMO');
 const secretKey = env('PAYSTACK_SECRET_KEY', '');
 const apiBase = env('PAYSTACK_API_BASE', PAYSTACK_API_BASE);
 if (!/^https?:\/\/[^/]+/.test(apiBase)) fail(`PAYSTACK_API_BASE must be an http(s) URL, got ${apiBase}`);
@@ -106,6 +116,7 @@ async function main(): Promise<void> {
     staticDir,
     corsOrigins,
     sandbox,
+    seedDemo,
     paystack,
     connectionsPerAddress,
     registrationsPerAddress,
@@ -118,7 +129,7 @@ async function main(): Promise<void> {
       timeoutMs: vendTimeout * 1000,
       purchasesPerMinute,
     },
-    trustProxy: trustProxy === '' ? false : trustProxy === 'true' ? true : trustProxy,
+    trustProxy,
   });
   await app.listen({ port, host, backlog: LISTEN_BACKLOG });
 
@@ -138,7 +149,8 @@ async function main(): Promise<void> {
   if (!existsSync(staticDir)) log.info(`no web app in ${staticDir}/ yet: build it to serve it at "/"`);
   // Only where it goes: its path or query may hold a token of the provider's.
   log.info(smsUrl ? `SMS: password resets sent through the hook at ${new URL(smsUrl).origin}` : 'SMS: none set (SMS_WEBHOOK_URL): password resets go to the development outbox (npm run outbox)');
-  log.info(`demo login: phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  if (seedDemo) log.info(`demo login (SEED_DEMO=1): phone ${DEMO_ACCOUNT.phone}, password ${DEMO_ACCOUNT.password}`);
+  else void warnOfDemoCustomer(app.store, app.accounts.passwords);
   log.info(
     sandbox
       ? 'sandbox card gateway: ON (SANDBOX_GATEWAY=1): test cards fund wallets with no real money; never on a real service'
@@ -177,6 +189,35 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => close(drainSeconds * 1000));
   process.on('SIGINT', () => close(0));
+}
+
+/**
+ * A real service whose database holds the demo customer with its public password says so once,
+ * as soon as the database answers: anyone who has read the README could sign in and spend.
+ */
+async function warnOfDemoCustomer(store: Store, passwords: Passwords): Promise<void> {
+  for (;;) {
+    try {
+      const found = await store.customers.withPassword(DEMO_ACCOUNT.phone);
+      if (found && (await passwords.verify(DEMO_ACCOUNT.password, found.password, 'start-up'))) {
+        log.warn(
+          `the demo customer ${DEMO_ACCOUNT.phone} is in this database with the demo password the README gives: anyone can sign in to it and spend its balance; change its password or remove it`,
+        );
+      }
+      return;
+    } catch (err) {
+      if (!isUnavailable(err)) return;
+      // Asked again once the database answers.
+      if (store.availability.available) continue;
+      await new Promise<void>((resolve) => {
+        const stop = store.availability.on((event) => {
+          if (event.kind !== 'up') return;
+          stop();
+          resolve();
+        });
+      });
+    }
+  }
 }
 
 main().catch((err: unknown) => {

@@ -76,14 +76,24 @@ test('two settles of one reference at once credit it once', async () => {
   assert.equal(await s.db.value('SELECT COUNT(*) FROM history WHERE reference = ?', reference), 1);
 });
 
-test('refusals: no such charge, no such customer, another currency, bad arguments; nothing moves', async () => {
+test('refusals in words: no such charge, no such customer, another currency, no amount, bad arguments; nothing moves', async () => {
   await keptCharge({ reference: 'T_kept_usd_1', amountKobo: 50_00, email: 'nobody@example.com', currency: 'USD' });
   await keptCharge({ reference: 'T_kept_nobody_2', amountKobo: 700_00, email: 'nobody@example.com' });
+  // Rows no webhook makes, as a hand or an older version may have left them.
+  for (const [reference, amount] of [['T_kept_zero_1', 0], ['T_kept_minus_1', -150]] as const) {
+    await s.db.run(
+      "INSERT INTO unsettled_charges (reference, source, amount_kobo, currency, email, reason, created_at) VALUES (?, 'webhook', ?, 'NGN', 'nobody@example.com', 'no_customer', 0)",
+      reference,
+      amount,
+    );
+  }
   const before = await balanceOf(s.db, DEMO_ACCOUNT.phone);
   const cases: [string[], number, RegExp][] = [
     [['T_no_such_ref', DEMO_ACCOUNT.phone], 1, /^Refused: no unsettled charge has the reference T_no_such_ref\.$/m],
     [['T_kept_nobody_2', '08099999999'], 1, /^Refused: no customer has the phone number 08099999999\.$/m],
     [['T_kept_usd_1', DEMO_ACCOUNT.phone], 1, /^Refused: T_kept_usd_1 is in USD; only a charge in naira can be credited to a wallet\.$/m],
+    [['T_kept_zero_1', DEMO_ACCOUNT.phone], 1, /^Refused: T_kept_zero_1 is of NGN 0\.00; only a charge of more than nothing can be credited to a wallet\.$/m],
+    [['T_kept_minus_1', DEMO_ACCOUNT.phone], 1, /^Refused: T_kept_minus_1 is of NGN -1\.50; only a charge of more than nothing/m],
     [['T_kept_nobody_2'], 2, /^usage: npm run settle/m],
     [['T_kept_nobody_2', DEMO_ACCOUNT.phone, '--by'], 2, /--by needs a name/],
   ];
@@ -91,6 +101,7 @@ test('refusals: no such charge, no such customer, another currency, bad argument
     const r = await settle(...args);
     assert.equal(r.code, code, args.join(' '));
     assert.match(r.out, out, args.join(' '));
+    assert.doesNotMatch(r.out, /constraint/i, args.join(' '));
   }
   assert.equal(await balanceOf(s.db, DEMO_ACCOUNT.phone), before);
   assert.match((await settle()).out, /T_kept_usd_1 {2}USD 50\.00 .* unsettled/);

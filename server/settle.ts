@@ -33,7 +33,7 @@ async function open(): Promise<Engine> {
     const pool = createPool(url, 1);
     try {
       // The table of settlements may be newer than the server that made the database.
-      await migrate(pool, { seed: false });
+      await migrate(pool);
     } catch (err) {
       await endPool(pool);
       throw new Error(`cannot open the database at ${redactDatabaseUrl(url)}: ${(err as Error).message}`);
@@ -42,7 +42,7 @@ async function open(): Promise<Engine> {
   }
   const path = process.env.DATABASE_PATH || 'data/tarvolin.db';
   if (!existsSync(path)) throw new Error(`No database at ${path} (set DATABASE_PATH).`);
-  const db = openDatabase(path, { seed: false });
+  const db = openDatabase(path);
   return { list: async () => listSqlite(db), settle: async (s) => settleSqlite(db, s), close: async () => void db.close() };
 }
 
@@ -67,6 +67,8 @@ function said(outcome: HandSettlementOutcome, s: HandSettlement): { text: string
       return { ok: false, text: `Refused: no customer has the phone number ${s.phone}.` };
     case 'wrong_currency':
       return { ok: false, text: `Refused: ${s.reference} is in ${outcome.currency}; only a charge in naira can be credited to a wallet.` };
+    case 'not_positive':
+      return { ok: false, text: `Refused: ${s.reference} is of NGN ${formatKobo(outcome.amountKobo)}; only a charge of more than nothing can be credited to a wallet.` };
   }
 }
 
@@ -99,17 +101,25 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
+/** A refusal of the database's own, in words: its checks of amounts and references. */
+function refusedByDatabase(err: unknown): string | null {
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') return 'Refused: the database refused the credit, as its amount or the balance it makes is out of bounds; nothing was credited.';
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return 'Refused: the database holds a credit of that reference already; nothing was credited.';
+  return null;
+}
+
 /** The whole store of the server's database, as the server opens it, without demo data. */
 async function withStore<T>(work: (store: Store) => Promise<T>): Promise<T> {
   const url = process.env.DATABASE_URL;
   let store: Store;
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
-    store = await openStoreHere(url, { seed: false, poolSize: 2 });
+    store = await openStoreHere(url, { poolSize: 2 });
   } else {
     const path = process.env.DATABASE_PATH || 'data/tarvolin.db';
     if (!existsSync(path)) throw new Error(`No database at ${path} (set DATABASE_PATH).`);
-    store = openSqliteStore(path, { seed: false });
+    store = openSqliteStore(path);
   }
   try {
     return await work(store);
@@ -164,7 +174,8 @@ async function settleVend(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (err: unknown) => {
-    console.error(err instanceof Error ? err.message : err);
-    process.exitCode = 2;
+    const refused = refusedByDatabase(err);
+    console.error(refused ?? (err instanceof Error ? err.message : err));
+    process.exitCode = refused ? 1 : 2;
   },
 );

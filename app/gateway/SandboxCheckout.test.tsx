@@ -28,7 +28,13 @@ describe('sandbox card checks', () => {
     ['13/30', null],
     ['00/30', null],
     ['12/3', null],
-    ['1230', null],
+    // A numeric keypad has no slash.
+    ['1230', { month: '12', year: '30' }],
+    ['0130', { month: '01', year: '30' }],
+    ['122031', { month: '12', year: '2031' }],
+    ['130', null],
+    ['1330', null],
+    ['12300', null],
   ])('expiry %j reads as %j', (text, expected) => expect(parseExpiry(text)).toEqual(expected));
 
   it.each([
@@ -46,18 +52,21 @@ describe('sandbox card checks', () => {
   ])('%d kobo read %s', (kobo, expected) => expect(formatNaira(kobo)).toBe(expected));
 });
 
+/** A checkout of 1,000 naira for the session `sessionId`. */
+const checkout = (sessionId: string) => ({
+  sessionId,
+  publicKey: 'tdh_sandbox_pk_demo',
+  amountKobo: 100000,
+  email: 'jonathan@example.com',
+  reference: 'ChargedFromAndroid_1766000000123',
+  logo: 1,
+  logoWidth: 30,
+});
+
 describe('SandboxCheckout', () => {
   it('charges nothing while a field is wrong, and shows every message at once', async () => {
     const { id } = openCheckoutSession();
-    const { transport } = renderScreen('SandboxCheckout', {
-      sessionId: id,
-      publicKey: 'tdh_sandbox_pk_demo',
-      amountKobo: 100000,
-      email: 'jonathan@example.com',
-      reference: 'ChargedFromAndroid_1766000000123',
-      logo: 1,
-      logoWidth: 30,
-    });
+    const { transport } = renderScreen('SandboxCheckout', checkout(id));
     expect(screen.getByText('jonathan@example.com')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Card Number'), '4084 0840 8408 4082');
     fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '13/30');
@@ -67,5 +76,18 @@ describe('SandboxCheckout', () => {
     expect(screen.getByText(expiryError)).toBeTruthy();
     expect(screen.getByText(cvvError)).toBeTruthy();
     expect(transport.requests).toHaveLength(0);
+  });
+
+  it("takes a field's message away as soon as its text is right, and leaves the others", async () => {
+    const { id } = openCheckoutSession();
+    renderScreen('SandboxCheckout', checkout(id));
+    fireEvent.press(screen.getByRole('button', { name: 'Pay NGN 1,000.00' }));
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '12');
+    expect(screen.getByText(expiryError)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '1230');
+    expect(screen.queryByText(expiryError)).toBeNull();
+    expect(screen.getByText(cardNumberError)).toBeTruthy();
+    expect(screen.getByText(cvvError)).toBeTruthy();
   });
 });

@@ -13,6 +13,8 @@ import { useCheckoutSession } from './sessions';
 import { CheckoutError, closedResponse, responseText } from './types';
 import { ThemeButton } from '../ui/ThemeButton';
 import { ScreenScrollView } from '../ui/ScreenFrame';
+import { SubmitForm } from '../ui/SubmitForm';
+import { useDialogFocus } from '../ui/focus';
 
 export const cardNumberError = 'Enter a valid card number';
 export const expiryError = 'Enter the expiry date as MM/YY';
@@ -41,8 +43,14 @@ export function validateCardNumber(textValue: string): string | null {
   return /^[0-9]{12,19}$/.test(digits) && luhn(digits) ? null : cardNumberError;
 }
 
+/**
+ * "12/30", or "1230" as a numeric keypad types it, which has no slash: without one the month takes
+ * two digits.
+ */
 export function parseExpiry(textValue: string): { month: string; year: string } | null {
-  const match = /^\s*(0?[1-9]|1[0-2])\s*\/\s*([0-9]{2}|[0-9]{4})\s*$/.exec(textValue);
+  const match =
+    /^\s*(0?[1-9]|1[0-2])\s*\/\s*([0-9]{2}|[0-9]{4})\s*$/.exec(textValue) ??
+    /^\s*(0[1-9]|1[0-2])([0-9]{2}|[0-9]{4})\s*$/.exec(textValue);
   return match ? { month: match[1], year: match[2] } : null;
 }
 
@@ -68,9 +76,13 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
   const send = useRequest();
   const finish = useCheckoutSession(navigation, params.sessionId, params.reference);
   const [charging, setCharging] = useState(false);
+  // A message goes as soon as its field is right: the customer sees what is left to mend.
   const { control, handleSubmit } = useForm<CardForm>({
     defaultValues: { cardNumber: '', expiry: '', cvv: '' },
+    clearsWhenValid: true,
   });
+  // Nothing happens on a tap beside the card, so nothing on Escape either.
+  const dialog = useDialogFocus();
   const amount = formatNaira(params.amountKobo);
 
   const pay = handleSubmit((card) => {
@@ -115,7 +127,7 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
   return (
     <View style={styles.backdrop}>
       <ScreenScrollView edges={['top', 'bottom']} contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
-        <Surface style={styles.card} elevation={3} role="dialog" aria-label="Card checkout">
+        <Surface ref={dialog} style={styles.card} elevation={3} role="dialog" aria-modal aria-label="Card checkout">
           <View style={styles.header}>
             <Image
               source={params.logo}
@@ -135,15 +147,31 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
           <Text variant="headlineSmall" style={styles.amount}>
             {amount}
           </Text>
-          <FormField control={control} name="cardNumber" label="Card Number" numeric validate={validateCardNumber} />
-          <View style={styles.row}>
-            <View style={styles.half}>
-              <FormField control={control} name="expiry" label="Expiry (MM/YY)" validate={validateExpiry} />
+          <SubmitForm onSubmit={() => (charging ? undefined : pay())}>
+            <FormField
+              control={control}
+              name="cardNumber"
+              label="Card Number"
+              numeric
+              autoComplete="cc-number"
+              validate={validateCardNumber}
+            />
+            <View style={styles.row}>
+              <View style={styles.half}>
+                <FormField
+                  control={control}
+                  name="expiry"
+                  label="Expiry (MM/YY)"
+                  numeric
+                  autoComplete="cc-exp"
+                  validate={validateExpiry}
+                />
+              </View>
+              <View style={styles.half}>
+                <FormField control={control} name="cvv" label="CVV" numeric secure autoComplete="cc-csc" validate={validateCvv} />
+              </View>
             </View>
-            <View style={styles.half}>
-              <FormField control={control} name="cvv" label="CVV" numeric secure validate={validateCvv} />
-            </View>
-          </View>
+          </SubmitForm>
           {charging ? (
             <ActivityIndicator style={styles.busy} color={themeColor} accessibilityLabel="Charging card" />
           ) : (
@@ -155,7 +183,12 @@ export function SandboxCheckout({ navigation, route }: ScreenProps<'SandboxCheck
               {`Pay ${amount}`}
             </ThemeButton>
           )}
-          <Button mode="text" textColor={themeColor} onPress={() => finish({ response: closedResponse(params.reference) })}>
+          <Button
+            mode="text"
+            textColor={themeColor}
+            contentStyle={styles.cancel}
+            onPress={() => finish({ response: closedResponse(params.reference) })}
+          >
             Cancel
           </Button>
           <Text variant="bodySmall" style={styles.hint}>
@@ -191,5 +224,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   busy: { marginVertical: 14 },
   pay: { marginTop: 8 },
+  // A touch target of 48, where the toolkit's text button is 40.
+  cancel: { minHeight: 48 },
   hint: { color: '#49454F', marginTop: 8, textAlign: 'center' },
 });

@@ -1,6 +1,11 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { NavigationContainer, type InitialState, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type InitialState,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from '../theme';
@@ -8,6 +13,8 @@ import { paperIcon } from '../ui/icons';
 import { GestureRoot } from '../ui/GestureRoot';
 import { BackendProvider, type Backend } from '../api/backend';
 import type { RootStackParamList } from '../navigation/routes';
+import { BackActions, BackActionsContext } from '../navigation/systemBack';
+import { useWebHistory } from './webHistory';
 
 export function AppProviders({
   backend,
@@ -24,19 +31,25 @@ export function AppProviders({
   /** The screen's size and insets before the system reports them; tests give them here. */
   safeArea?: Metrics;
 }) {
+  const ownContainer = useNavigationContainerRef<RootStackParamList>();
+  const container = navigationContainer ?? ownContainer;
+  const [backActions] = useState(() => new BackActions());
+  useWebHistory(container, backActions);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={safeArea}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <BackendProvider value={backend}>
-            <NavigationContainer
-              ref={navigationContainer}
-              initialState={initialState}
-              theme={navigationTheme}
-              documentTitle={{ enabled: false }}
-            >
-              {children}
-            </NavigationContainer>
+            <BackActionsContext.Provider value={backActions}>
+              <NavigationContainer
+                ref={container}
+                initialState={initialState}
+                theme={navigationTheme}
+                documentTitle={{ enabled: false }}
+              >
+                {children}
+              </NavigationContainer>
+            </BackActionsContext.Provider>
           </BackendProvider>
         </PaperProvider>
       </SafeAreaProvider>

@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type KeyboardTypeOptions, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import type { FormControl, Validator } from './form';
+import { SubmitContext } from './submitContext';
 
 export type { Validator } from './form';
 
@@ -16,11 +17,14 @@ type Props<T extends Record<string, string>> = {
   bold?: boolean;
   /** Drawn before the field, centred on its outline whether or not an error shows under it. */
   leading?: ReactNode;
+  /** What the text is, for password managers and the browser's suggestions. */
+  autoComplete?: TextInputProps['autoComplete'];
 };
 
 /** An outlined text field with a floating label, checked only when its form is submitted. */
 export function FormField<T extends Record<string, string>>(props: Props<T>) {
-  const { control, name, label, validate, numeric, secure, filled, bold = true, leading } = props;
+  const { control, name, label, validate, numeric, secure, filled, bold = true, leading, autoComplete } = props;
+  const submit = useContext(SubmitContext);
   const keyboardType: KeyboardTypeOptions = numeric ? 'numeric' : 'default';
   const [text, setText] = useState(() => control.value(name));
   const [error, setError] = useState<string | null>(null);
@@ -33,8 +37,13 @@ export function FormField<T extends Record<string, string>>(props: Props<T>) {
   const input = (
     <TextInput
       mode="outlined"
-      label={label}
+      // The field is named by its label; the label drawn over it is hidden, or it would be read twice.
+      label={<Text aria-hidden>{label}</Text>}
       accessibilityLabel={label}
+      autoComplete={autoComplete}
+      onSubmitEditing={submit}
+      // Enter leaves the focus where it is, so that a dialog it opens gives it back there.
+      blurOnSubmit={Platform.OS === 'web' ? false : undefined}
       value={text}
       onChangeText={(value) => {
         control.change(name, value);

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
   type ScrollViewProps,
   type StyleProp,
@@ -84,6 +85,15 @@ export function ScreenScrollView({
   ...props
 }: ScrollViewProps & { edges?: readonly Edge[] }) {
   return <ScrollView {...props} contentContainerStyle={useInsetPadding(contentContainerStyle, edges)} />;
+}
+
+/**
+ * Where a form of about `idleHeight` starts when centred on the screen as it first shows. It stays
+ * there when field messages, a status text or a spinner make it taller: centred, it would jump up.
+ */
+export function useSteadyTop(idleHeight: number, least = 24): number {
+  const { height } = useWindowDimensions();
+  return Math.max(least, Math.round((height - idleHeight) / 2));
 }
 
 /** A view at an edge of the screen that keeps its content clear of the insets of `edges`. */

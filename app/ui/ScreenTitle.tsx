@@ -1,6 +1,7 @@
 import type { StyleProp, TextStyle } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { colors } from '../theme';
+import { Heading } from './Heading';
 
 /**
  * An app bar's title as the screen's level-one heading. Paper's own title is a heading without a
@@ -10,9 +11,9 @@ export function ScreenTitle({ title, style }: { title: string; style?: StyleProp
   return (
     <Appbar.Content
       title={
-        <Text variant="titleLarge" numberOfLines={1} role="heading" aria-level={1} style={[{ color: colors.onBrand }, style]}>
+        <Heading title numberOfLines={1} style={[{ color: colors.onBrand }, style]}>
           {title}
-        </Text>
+        </Heading>
       }
     />
   );

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
+import { usePanelFocus } from './focus';
 
 const durationMs = 250;
 // Swipes as phones know them: from the left edge to open, back to the left to close.
@@ -91,6 +92,8 @@ export function SideDrawer(props: {
 
   const contentRef = useInert(open);
   const panelRef = useInert(!open);
+  // After the two above, so that the panel is no longer inert when the focus moves into it.
+  const focusPanel = usePanelFocus(open, props.onClose);
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
@@ -110,7 +113,9 @@ export function SideDrawer(props: {
         aria-hidden={!open}
       >
         {/* Drawn only while it shows: shut, it would only add to every drawing of the screen. */}
-        {shown ? props.content : null}
+        <View ref={focusPanel} style={styles.fill}>
+          {shown ? props.content : null}
+        </View>
       </Animated.View>
     </View>
   );

@@ -55,6 +55,9 @@ export function WrappingThemeButton({ children, icon, onPress, style }: Wrapping
   );
 }
 
+/** A message bar's action, in a touch target of 48 where the toolkit's is 34. */
+export const barActionContent: ViewStyle = { minHeight: 48 };
+
 const styles = StyleSheet.create({
   main: { borderRadius: 24 },
   // A finger's width: the toolkit's 40 is below the 48 both platforms ask of a touch target. A

@@ -7,8 +7,6 @@ type Form = {
   button: string;
   path: string;
   success: object;
-  /** what else each tap sends, and its reply */
-  besides?: Record<string, object>;
   /** The stack once both requests have succeeded: each reply is handled on its own. */
   after: string[];
 };
@@ -22,10 +20,6 @@ const forms: [string, Form][] = [
       button: 'LOGIN',
       path: '/login.php',
       success: { response: 'success' },
-      besides: {
-        '/notifications.php': { notification: '', title: '' },
-        'user_details.php': { response: 'success', username: 'Ada', balance: '0.00', id: '1', email: 'a@example.com', level: '1' },
-      },
       after: ['LoginPage', 'Dashboard', 'Dashboard'],
     },
   ],
@@ -54,7 +48,7 @@ const forms: [string, Form][] = [
 ];
 
 // The main button stays enabled while the screen is busy.
-describe.each(forms)('%s', (_, { open, fields, button, path, success, besides = {}, after }) => {
+describe.each(forms)('%s', (_, { open, fields, button, path, success, after }) => {
   it('sends one request per tap, also while busy, and acts on each reply', async () => {
     const { transport, stack } = open();
     for (const [label, value] of Object.entries(fields)) fireEvent.changeText(screen.getByLabelText(label), value);
@@ -64,9 +58,9 @@ describe.each(forms)('%s', (_, { open, fields, button, path, success, besides = 
     fireEvent.press(screen.getByRole('button', { name: button }));
     await settle();
     expect(transport.to(path)).toHaveLength(2);
-    expect(transport.requests).toHaveLength(2 * (1 + Object.keys(besides).length));
+    // Nothing else goes out before a reply.
+    expect(transport.requests).toHaveLength(2);
     for (const request of transport.to(path)) request.respond(200, success);
-    for (const [other, reply] of Object.entries(besides)) for (const request of transport.to(other)) request.respond(200, reply);
     await settle();
     expect(stack()).toEqual(after);
   });

@@ -3,6 +3,7 @@ import { Button, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
 import { runCallback, useRouteCallback } from '../navigation/callbacks';
 import { colors, spacing } from '../theme';
+import { useDialogFocus } from './focus';
 
 function runAction(navigation: AppNavigation, action: DialogAction): void {
   switch (action.kind) {
@@ -29,6 +30,8 @@ function DialogFrame(props: {
   onBackdropPress?: () => void;
   children: React.ReactNode;
 }) {
+  // Escape does what a tap beside the dialog does.
+  const dialog = useDialogFocus(props.onBackdropPress);
   return (
     <View style={styles.root}>
       <Pressable
@@ -39,7 +42,7 @@ function DialogFrame(props: {
         aria-hidden
         testID="dialog-backdrop"
       />
-      <Surface style={styles.dialog} elevation={3} role="alertdialog" aria-modal aria-label={props.title}>
+      <Surface ref={dialog} style={styles.dialog} elevation={3} role="alertdialog" aria-modal aria-label={props.title}>
         <Text variant="headlineSmall" style={styles.title}>
           {props.title}
         </Text>
@@ -58,9 +61,9 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   useRouteCallback(navigation, action.kind === 'run' ? action.id : undefined);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
-        <Button mode="text" textColor={colors.dialogButton} onPress={() => runAction(navigation, action)}>
-          {buttonLabel}
-        </Button>
+      <Button mode="text" textColor={colors.dialogButton} contentStyle={styles.action} onPress={() => runAction(navigation, action)}>
+        {buttonLabel}
+      </Button>
     </DialogFrame>
   );
 }
@@ -71,19 +74,20 @@ export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   useRouteCallback(navigation, confirmId);
   return (
     <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
-        <Button mode="text" textColor={colors.dialogButton} onPress={() => navigation.goBack()}>
-          {cancelLabel}
-        </Button>
-        <Button
-          mode="text"
-          textColor={colors.dialogButton}
-          onPress={() => {
-            runCallback(confirmId);
-            navigation.goBack();
-          }}
-        >
-          {confirmLabel}
-        </Button>
+      <Button mode="text" textColor={colors.dialogButton} contentStyle={styles.action} onPress={() => navigation.goBack()}>
+        {cancelLabel}
+      </Button>
+      <Button
+        mode="text"
+        textColor={colors.dialogButton}
+        contentStyle={styles.action}
+        onPress={() => {
+          runCallback(confirmId);
+          navigation.goBack();
+        }}
+      >
+        {confirmLabel}
+      </Button>
     </DialogFrame>
   );
 }
@@ -110,4 +114,6 @@ const styles = StyleSheet.create({
   title: { marginBottom: spacing.lg, color: colors.dialogTitle },
   message: { color: colors.dialogText, fontSize: 16, lineHeight: 24 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xl, gap: spacing.sm },
+  // A touch target of 48, where the toolkit's text button is 40.
+  action: { minHeight: 48 },
 });

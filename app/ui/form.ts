@@ -9,14 +9,20 @@ type Field = { validate: Validator; showError: (message: string | null) => void 
 
 /**
  * A form's text values and its fields. Fields are checked only when the form is submitted: typing
- * never checks again, and a field's message stays until the next submit. Each field draws its own
- * text, so a keystroke redraws that field only, not the screen.
+ * never checks again, and a field's message stays until the next submit, unless the form clears a
+ * message as soon as its field's text passes. Each field draws its own text, so a keystroke redraws
+ * that field only, not the screen.
  */
 export class FormControl<T extends Values> {
   private readonly values: T;
   private readonly fields = new Map<keyof T, Field>();
+  /** fields whose message shows */
+  private readonly refused = new Set<keyof T>();
 
-  constructor(defaultValues: T) {
+  constructor(
+    defaultValues: T,
+    private readonly clearsWhenValid = false,
+  ) {
     this.values = { ...defaultValues };
   }
 
@@ -26,6 +32,11 @@ export class FormControl<T extends Values> {
 
   change(name: keyof T, text: string): void {
     this.values[name] = text as T[keyof T];
+    const field = this.fields.get(name);
+    if (this.clearsWhenValid && field && this.refused.has(name) && field.validate(text) === null) {
+      this.refused.delete(name);
+      field.showError(null);
+    }
   }
 
   /** Adds a shown field; returns its removal. */
@@ -42,15 +53,22 @@ export class FormControl<T extends Values> {
     for (const [name, field] of this.fields) {
       const message = field.validate(this.value(name));
       field.showError(message);
-      if (message !== null) valid = false;
+      if (message === null) this.refused.delete(name);
+      else {
+        this.refused.add(name);
+        valid = false;
+      }
     }
     if (valid) onValid({ ...this.values });
   }
 }
 
-/** A screen's form: `control` goes to its fields, `handleSubmit` makes the submit button's action. */
-export function useForm<T extends Values>({ defaultValues }: { defaultValues: T }) {
-  const [form] = useState(() => new FormControl(defaultValues));
+/**
+ * A screen's form: `control` goes to its fields, `handleSubmit` makes the submit button's action.
+ * With `clearsWhenValid`, a field's message goes as soon as its text passes.
+ */
+export function useForm<T extends Values>({ defaultValues, clearsWhenValid }: { defaultValues: T; clearsWhenValid?: boolean }) {
+  const [form] = useState(() => new FormControl(defaultValues, clearsWhenValid));
   return {
     control: form,
     handleSubmit: (onValid: (values: T) => void) => () => form.submit(onValid),

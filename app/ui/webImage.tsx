@@ -1,4 +1,4 @@
-import { Image as NativeImage, type ImageProps } from 'react-native';
+import { Image as NativeImage, StyleSheet, View, type ImageProps } from 'react-native';
 
 const resizeModes = {
   cover: 'cover',
@@ -16,9 +16,21 @@ export function Image({
   contentFit = 'cover',
   autoplay: _autoplay,
   accessibilityLabel,
+  style,
   ...props
 }: Omit<ImageProps, 'resizeMode'> & { contentFit?: keyof typeof resizeModes; autoplay?: boolean }) {
-  // Named, it is an image as expo-image's <img alt> is; unnamed, it is decoration.
-  const named = accessibilityLabel ? { role: 'img' as const, 'aria-label': accessibilityLabel } : {};
-  return <NativeImage {...props} {...named} resizeMode={resizeModes[contentFit]} />;
+  const picture = <NativeImage {...props} style={accessibilityLabel ? styles.fill : style} resizeMode={resizeModes[contentFit]} />;
+  // Unnamed, it is decoration. Named, its box is the one image, named once: the element that
+  // React Native's Image draws inside would otherwise carry the name a second time.
+  if (!accessibilityLabel) return picture;
+  return (
+    <View role="img" aria-label={accessibilityLabel} style={[style, styles.frame]}>
+      {picture}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+});

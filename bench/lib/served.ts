@@ -47,6 +47,7 @@ export async function startServed(webDir = benchWebDir): Promise<Served> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: join(folder, 'bench.db'),
+      SEED_DEMO: '1',
       STATIC_DIR: webDir,
       DRAIN_SECONDS: '0',
       METRICS_PORT: '0',

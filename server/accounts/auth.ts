@@ -12,7 +12,7 @@ export const RESETS = {
 };
 
 /** New passwords (registration, change) are at least this long. */
-export const MIN_NEW_PASSWORD = 8;
+export const MIN_NEW_PASSWORD = 4;
 export const PASSWORD_TOO_SHORT = `The password must have at least ${MIN_NEW_PASSWORD} characters`;
 
 /**

@@ -13,12 +13,14 @@ import { vendingProvider, type VendingSetup } from '../purchases/setup';
 import { Vending } from '../purchases/vending';
 import { endpoints } from '../routes';
 import { REGISTRATIONS } from '../routes/registration';
+import { isUnavailable } from '../store';
 import { openStore, type StoreLocation } from '../store/open';
 import { createLogger } from './accessLog';
 import { registerSecurityHeaders } from './headers';
-import { closeWhenDraining, HEALTH_PATHS, Lifecycle, registerHealth } from './health';
+import { closeWhenDraining, HEALTH_PATHS, Lifecycle, logOutages, registerHealth } from './health';
 import { countCharges, listenMetrics, Metrics } from './metrics';
 import { parseQuery, USE_SEMICOLON_DELIMITER } from './parse';
+import type { TrustedProxies } from './proxy';
 import {
   BARE_ERROR_HEADERS,
   clientErrorHandler,
@@ -51,6 +53,8 @@ export type ServerOptions = StoreLocation & {
   logger?: Logger;
   /** clock in epoch ms, for tests of time rules */
   now?: () => number;
+  /** add the demo customer and its balance (`npm start`, `SEED_DEMO=1`); never on a real service */
+  seedDemo?: boolean;
   /** browser origins allowed to call the API (the Expo dev server) */
   corsOrigins?: string[];
   /** the sandbox card gateway of the local demo; off unless set */
@@ -61,8 +65,11 @@ export type ServerOptions = StoreLocation & {
   connectionsPerAddress?: number;
   /** registrations asked for from one client address in an hour */
   registrationsPerAddress?: number;
-  /** behind a TLS-terminating proxy: take the client address and protocol from its headers */
-  trustProxy?: boolean | string;
+  /**
+   * behind a TLS-terminating proxy: the proxies trusted (addresses or CIDRs), whose headers give
+   * the client address (the right-most untrusted one) and protocol
+   */
+  trustProxy?: TrustedProxies;
   /** an SMS provider's hook for password resets and late purchase outcomes; without it they go to the development outbox */
   sms?: SmsWebhookOptions;
   /** who delivers the bundles, and how long a purchase waits; the sandbox unless given */
@@ -100,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const log = options.logger ?? createLogger(options.logStream);
   const corsOrigins = new Set(options.corsOrigins ?? []);
-  const store = await openStore(options, { now });
+  const store = await openStore(options, { now, demo: options.seedDemo ?? false });
 
   const app = Fastify({
     // Every request and error is logged through serializers that hide passwords (./accessLog);
@@ -133,7 +140,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   // Behind a balancer every socket has its address: the balancer queues for us.
-  const sockets = manageSockets(app.server, options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS, undefined, options.trustProxy ? null : { ...INTAKE, ...options.intake });
+  const sockets = manageSockets(
+    app.server,
+    options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    undefined,
+    options.trustProxy ? null : { ...INTAKE, ...options.intake },
+    timeouts,
+  );
   // Replies sent while closing say "Connection: close"; sockets with none under way go at once.
   app.addHook('preClose', (done) => {
     sockets.closeIdle();
@@ -142,6 +155,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Set before any route or plugin: a route takes the handlers in place when it is added.
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ response: 'not_found' }));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    // The outage is logged once, where the store tells of it, not once per request.
+    if (isUnavailable(err)) return reply.code(503).header('Retry-After', '1').send(ERROR_BODY);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     // An error's message may quote the input it choked on.
     if (status === 500) req.log.error({ req, err }, 'request failed');
@@ -153,8 +168,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // On PostgreSQL every instance counts failed checks in the database, so the bounds hold for all
   // of them together; SQLite's one process keeps them in memory.
   const throttle = store.throttle ? new SharedThrottle(store.throttle, now) : undefined;
+  const outages = logOutages(store.availability, app.log);
   let vending: Vending | undefined;
   app.addHook('onClose', async () => {
+    outages();
     log.flush();
     throttle?.close();
     await vending?.close();
@@ -174,7 +191,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   countCharges(store, metrics);
   app.decorate('metrics', metrics);
   const { provider, options: vendingOptions } = vendingProvider(options.vending ?? { provider: 'sandbox' }, now);
-  vending = new Vending(store, provider, vendingOptions, now, log, sms, metrics.registry);
+  // An outage of the database is told once, by the outage log: the vending's pass each second
+  // that finds it unavailable says nothing of its own.
+  const vendLog = {
+    info: (obj: object, msg: string) => log.info(obj, msg),
+    warn: (obj: object, msg: string) => log.warn(obj, msg),
+    error: (obj: { err?: unknown }, msg: string) => (isUnavailable(obj.err) ? undefined : log.error(obj, msg)),
+  };
+  vending = new Vending(store, provider, vendingOptions, now, vendLog, sms, metrics.registry);
   vending.start(vendingOptions.pollMs);
   app.decorate('vending', vending);
   const metricsServer = options.metrics ? await listenMetrics(metrics, options.metrics.port, options.metrics.host) : null;

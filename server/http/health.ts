@@ -1,8 +1,10 @@
 // Liveness and readiness for a load balancer or an orchestrator, and the drain that a SIGTERM
 // starts: /readyz turns 503 at once while the instance serves on, every reply asks its client to
 // close the socket, and only after the drain period does the server stop listening and close.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from '../store';
+// /healthz fails only when the instance cannot get its database back by itself, so that a
+// liveness probe restarts what a restart mends and nothing else.
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Availability, Store } from '../store';
 
 /** Paths that are neither throttled nor written to the access log. */
 export const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
@@ -30,9 +32,12 @@ async function answersInTime(store: Store): Promise<boolean> {
 }
 
 export function registerHealth(app: FastifyInstance, store: Store, lifecycle: Lifecycle): void {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/healthz', async (_req, reply) =>
+    store.availability.recoverable ? { status: 'ok' } : reply.code(503).send({ status: 'cannot_recover' }),
+  );
   app.get('/readyz', async (_req, reply) => {
     if (lifecycle.draining) return reply.code(503).send({ status: 'draining' });
+    if (!store.availability.available) return reply.code(503).send({ status: 'database_unavailable' });
     if (!(await answersInTime(store))) return reply.code(503).send({ status: 'database_unavailable' });
     return { status: 'ready' };
   });
@@ -62,4 +67,47 @@ export async function drainAndClose(app: FastifyInstance, lifecycle: Lifecycle, 
   if (drainMs > 0) await new Promise((resolve) => setTimeout(resolve, drainMs));
   app.log.info('drained: closing');
   await app.close();
+}
+
+/** How often an outage under way is told again. */
+export const OUTAGE_REMINDER_MS = 10_000;
+
+/**
+ * The log of the database's outages: one line when one starts, one every `everyMs` while it
+ * lasts, one when it ends; a connection lost and replaced at once, at most one line per
+ * `everyMs`. Requests answered 503 meanwhile write none of their own.
+ */
+export function logOutages(availability: Availability, log: FastifyBaseLogger, everyMs = OUTAGE_REMINDER_MS): () => void {
+  let reminder: NodeJS.Timeout | undefined;
+  let toldReplaced = -Infinity;
+  const began = (reason: string) => {
+    log.error({ reason }, `database unavailable (${reason}): requests that need it are answered 503 until it is back`);
+    clearInterval(reminder);
+    reminder = setInterval(() => {
+      const outage = availability.outage;
+      if (outage) log.warn({ reason: outage.reason, seconds: Math.round((Date.now() - outage.since) / 1000) }, `database still unavailable (${outage.reason})`);
+    }, everyMs);
+    reminder.unref();
+  };
+  const outage = availability.outage;
+  if (outage) began(outage.reason);
+  const stop = availability.on((event) => {
+    switch (event.kind) {
+      case 'down':
+        return began(event.reason);
+      case 'up':
+        clearInterval(reminder);
+        return log.info({ seconds: Math.round(event.ms / 100) / 10 }, 'database available again');
+      case 'reconnected':
+        if (Date.now() - toldReplaced < everyMs) return;
+        toldReplaced = Date.now();
+        return log.warn({ reason: event.reason }, `database connection lost (${event.reason}) and replaced`);
+      case 'gave_up':
+        return log.fatal({ reason: event.reason }, `database out of reach for good (${event.reason}): /healthz answers 503`);
+    }
+  });
+  return () => {
+    stop();
+    clearInterval(reminder);
+  };
 }

@@ -1,6 +1,6 @@
 // What an operator watches, in Prometheus' text format on a port of its own (never the public
 // one): requests by endpoint and status, their latency, password hashes running and queued,
-// throttle locks, charges by outcome, the database pool's waits. Each server has its own
+// throttle locks, charges by outcome, the database pool's waits, its outages and reconnects. Each server has its own
 // registry; the counts it does not keep itself it reads from their owners when scraped.
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -79,6 +79,24 @@ export class Metrics {
         seen = { ...now };
       },
     });
+    // Read when scraped, as the counts of checks are: the store keeps them.
+    const availability = sources.store.availability;
+    const counted = (name: string, help: string, read: () => number) => {
+      let seen = 0;
+      new Counter({
+        name,
+        help,
+        registers: [this.registry],
+        collect() {
+          const now = read();
+          this.inc(Math.max(0, now - seen));
+          seen = now;
+        },
+      });
+    };
+    counted('tdh_db_reconnects_total', 'Times the database was found again after a connection to it was lost, or after an outage', () => availability.reconnects);
+    counted('tdh_db_unavailable_seconds_total', 'Seconds without the database (unreachable, or on SQLite unwritable), the outage under way included', () => availability.unavailableMs() / 1000);
+    gauge('tdh_db_available', '1 while the database answers, 0 during an outage', () => (availability.available ? 1 : 0));
     const pool = sources.store.poolCounts;
     if (pool) {
       gauge('tdh_db_pool_connections', 'Database connections open', () => pool().total);

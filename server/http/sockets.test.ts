@@ -282,3 +282,35 @@ test('an address that meets its cap while some of its sockets wait is read only 
     await busy.close();
   }
 });
+
+test('sockets that never send a byte all close after the idle time-out, from one address or fifteen, while customers sign in throughout', { timeout: 120_000 }, async () => {
+  // As the default cap and intake have it: 150 from one address is over its cap of 100.
+  const shapes: [string, number, number][] = [
+    ['150 from one address', 1, 150],
+    ['15 addresses × 150', 15, 150],
+  ];
+  for (const [shape, addresses, each] of shapes) {
+    const silent = await Promise.all(
+      Array.from({ length: addresses * each }, (_, i) => open(port, `127.0.${40 + Math.floor(i / each)}.1`)),
+    );
+    // A customer signing in on a new socket every tenth of a second, each from an address of its own.
+    let signingIn = true;
+    const answers: string[] = [];
+    const customers = (async () => {
+      for (let i = 1; signingIn; i++) {
+        const raw = await open(port, `127.0.9.${i % 250}`);
+        raw.socket.write(LOGIN);
+        answers.push(/^HTTP\/1.1 200 [^]*"response":"success"/.test(await raw.reply()) ? 'success' : 'other');
+        raw.socket.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    await Promise.all(silent.map((raw) => raw.closed));
+    signingIn = false;
+    await customers;
+    const open_ = await new Promise<number>((resolve, reject) => s.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    assert.equal(open_, 0, `${shape}: sockets still open on the server`);
+    assert.ok(answers.length > 0 && answers.every((a) => a === 'success'), `${shape}: ${answers.join(' ')}`);
+    assert.ok(silent.every((raw) => raw.text() === ''), `${shape}: let go in silence`);
+  }
+});

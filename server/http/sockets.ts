@@ -19,6 +19,7 @@
 // to be accepted.
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { TIMEOUTS } from './protection';
 
 export type Intake = {
   /** sockets not yet answered, and answers under way, from which on the server counts as busy */
@@ -38,6 +39,8 @@ const SPARE_AFTER_MS = 1_000;
 
 type Life = {
   address: string;
+  /** when it was accepted */
+  openedAt: number;
   /** no request read from it yet */
   fresh: boolean;
   /** left unread, waiting for its address's turn */
@@ -57,11 +60,20 @@ export type SocketLives = {
   closeIdle(): void;
 };
 
+/** The time-outs the sweep holds every socket to, and how often it looks. */
+export type SocketLimits = { idleMs: number; keepAliveMs: number; checkEveryMs: number };
+
 /**
  * `intake` null: every socket is read at once (behind a balancer, whose own address every socket
  * has).
  */
-export function manageSockets(server: Server, perAddress: number, now: () => number = Date.now, intake: Intake | null = INTAKE): SocketLives {
+export function manageSockets(
+  server: Server,
+  perAddress: number,
+  now: () => number = Date.now,
+  intake: Intake | null = INTAKE,
+  limits: SocketLimits = TIMEOUTS,
+): SocketLives {
   const lives = new WeakMap<Socket, Life>();
   const byAddress = new Map<string, Set<Socket>>();
   // A socket accepted in this turn has had no chance to send.
@@ -180,7 +192,8 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     }
     if (!sockets) byAddress.set(address, (sockets = new Set()));
     sockets.add(socket);
-    const life: Life = { address, fresh: true, held: false, settled: false, answering: [], idleSince: now(), readWhenIdle: 0 };
+    const openedAt = now();
+    const life: Life = { address, openedAt, fresh: true, held: false, settled: false, answering: [], idleSince: openedAt, readWhenIdle: 0 };
     lives.set(socket, life);
     // Its bytes are read in the next turn's poll, before that turn's immediates.
     setImmediate(() => setImmediate(() => (life.settled = true)));
@@ -233,6 +246,33 @@ export function manageSockets(server: Server, perAddress: number, now: () => num
     if (first && !first.headersSent) return;
     socket.destroy();
   });
+
+  // The system's timer of a socket runs out once: a held socket read at its idle time-out, or one
+  // whose time-out came while it waited, was never timed again, and one that kept silent stayed
+  // open for good (35 of 150 from one address did, and most of 15 × 150). So every socket is also
+  // looked over here, whatever its address and state: one that never sent a byte goes once its idle
+  // time-out has passed (a held one is read first, and goes a moment later if it still says
+  // nothing), and a kept-alive one once its keep-alive time-out has.
+  const sweep = setInterval(() => {
+    const t = now();
+    for (const sockets of byAddress.values()) {
+      for (const socket of sockets) {
+        const life = lives.get(socket)!;
+        if (life.held) {
+          if (t - life.openedAt >= limits.idleMs) {
+            unhold(socket, life);
+            read(socket, life);
+          }
+        } else if (socket.bytesRead === 0) {
+          if (t - life.openedAt >= limits.idleMs && t - life.idleSince >= SPARE_AFTER_MS) socket.destroy();
+        } else if (!life.fresh && idle(socket, life) && t - life.idleSince >= limits.keepAliveMs + limits.checkEveryMs) {
+          socket.destroy();
+        }
+      }
+    }
+  }, limits.checkEveryMs);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 
   return {
     closeIdle() {

@@ -80,6 +80,7 @@ export function startBackend(
       ...database,
       STATIC_DIR: staticDir,
       SANDBOX_GATEWAY: '1',
+      SEED_DEMO: '1',
       // As npm start has it, the sandbox delivering at once: the load measures the backend.
       VEND_PROVIDER: 'sandbox',
       VEND_SANDBOX_DELAY_MS: '0',

@@ -101,6 +101,7 @@ export function decideHandSettlement(f: HandFacts): HandSettlementOutcome {
   if (f.settled) return { kind: 'already_settled', ...f.settled };
   if (f.credited) return { kind: 'already_credited' };
   if (f.charge.currency !== 'NGN') return { kind: 'wrong_currency', currency: f.charge.currency };
+  if (f.charge.amountKobo <= 0) return { kind: 'not_positive', amountKobo: f.charge.amountKobo };
   if (f.customerId === null) return { kind: 'no_such_customer' };
   return { kind: 'settled', userId: f.customerId, amountKobo: f.charge.amountKobo };
 }

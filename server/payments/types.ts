@@ -79,4 +79,6 @@ export type HandSettlementOutcome =
   /** credited meanwhile some other way (a deposit holds the reference) */
   | { kind: 'already_credited' }
   /** not in naira: no wallet takes it as it is */
-  | { kind: 'wrong_currency'; currency: string };
+  | { kind: 'wrong_currency'; currency: string }
+  /** of nothing, or less: no credit to make */
+  | { kind: 'not_positive'; amountKobo: number };

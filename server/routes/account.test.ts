@@ -203,6 +203,18 @@ test('a reset sends a temporary password to the outbox only', async () => {
     env: { ...process.env, ...s.env },
   });
   assert.match(stdout, new RegExp(`2026-12-\\d\\d \\d\\d:\\d\\d  to ${phone}: .*${temp}`));
+
+  // Anything else than one number is no filter: it gets the usage, and exit code 2.
+  for (const args of [['--help'], ['-h'], ['0805'], ['not-a-phone'], [phone, phone], ['--all']]) {
+    const refused = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'outbox.ts'), ...args], {
+      env: { ...process.env, ...s.env },
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (err: { code: number; stderr: string }) => err,
+    );
+    assert.equal(refused.code, 2, args.join(' '));
+    assert.match(refused.stderr, /^usage: npm run outbox \[-- PHONE\]$/m, args.join(' '));
+  }
 });
 
 test('the access log masks every password value', async () => {

@@ -143,15 +143,19 @@ test('a flood of logins for unknown numbers from one address gets at most 20 has
   assert.equal(stats.hashed, 21, 'another address is still checked');
 });
 
-test('new passwords need 8 characters, refused with a clear message', async () => {
+test('new passwords of 4 characters, as the forms allow, are taken at registration and change; 3 are refused in words', async () => {
   s = await startServer();
-  const short = await s.get(register({ phone: '08063333333', password: 'seven-7' }));
-  assert.deepEqual(short.body, { response: 'invalid_input', msg: 'The password must have at least 8 characters' });
-  assert.equal((await s.get(register({ phone: '08063333333', password: 'eight-88' }))).body.response, 'success');
-  const change = (next: string) =>
-    url('//edit_password.php', [['password', 'password'], ['phone', '08063333333'], ['password', 'eight-88'], ['new_password', next]]);
-  assert.deepEqual((await s.get(change('seven-7'))).body, { response: 'invalid_password', msg: 'The password must have at least 8 characters' });
-  assert.equal((await s.get(change('eight-99'))).body.response, 'success');
+  const short = await s.get(register({ phone: '08063333333', password: 'abc' }));
+  assert.deepEqual(short.body, { response: 'invalid_input', msg: 'The password must have at least 4 characters' });
+  assert.equal((await s.get(register({ phone: '08063333333', password: 'abcd' }))).body.response, 'success');
+  assert.equal((await s.get(login('08063333333', 'abcd'))).body.response, 'success');
+  const change = (now: string, next: string) =>
+    url('//edit_password.php', [['password', 'password'], ['phone', '08063333333'], ['password', now], ['new_password', next]]);
+  assert.deepEqual((await s.get(change('abcd', 'xyz'))).body, { response: 'invalid_password', msg: 'The password must have at least 4 characters' });
+  assert.equal((await s.get(change('abcd', 'wxyz'))).body.response, 'success');
+  assert.equal((await s.get(login('08063333333', 'wxyz'))).body.response, 'success');
+  // Stored as any other: an argon2id hash at today's cost.
+  assert.match(await s.db.value<string>('SELECT password_hash FROM users WHERE phone = ?', '08063333333'), /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
 });
 
 test("a signed-in customer's requests cost no hash, until a password change or reset drops them", async () => {

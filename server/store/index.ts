@@ -8,6 +8,9 @@ import type { SandboxCharge, SandboxChargeRequest, SandboxChargeResult } from '.
 import type { ChargeCheck, ChargeSource, ConfirmedCharge, DepositOutcome, DepositRefusal, Settlement } from '../payments/types';
 import type { PurchaseRequest } from '../purchases/purchase';
 import type { PurchaseTaken, VendStore } from '../purchases/types';
+import type { Availability } from './availability';
+
+export { Availability, DatabaseUnavailable, isUnavailable, type AvailabilityEvent } from './availability';
 
 export type NewCustomer = {
   firstName: string;
@@ -143,8 +146,11 @@ export interface DepositStore {
 }
 
 export interface HistoryStore {
-  /** A customer's records, newest first. */
-  list(userId: number): Promise<HistoryRecord[]>;
+  /**
+   * A customer's records, newest first, as the reply's body in parts (the JSON list of
+   * ./historyReply), built off the event loop however long the history is.
+   */
+  reply(userId: number): Promise<Uint8Array[]>;
 }
 
 export interface SettingStore {
@@ -179,6 +185,8 @@ export interface Store {
   durable?(): Promise<void> | null;
   /** Whether the database answers now and holds every migration this build knows. */
   ready(): Promise<boolean>;
+  /** Its outages and reconnects, as this instance sees them; every call fails with `DatabaseUnavailable` while it is down. */
+  availability: Availability;
   /** The connection pool's counts, where there is one (PostgreSQL). */
   poolCounts?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;

@@ -24,7 +24,7 @@ let stores: Store[] = [];
 before(async () => {
   database = await createTestDatabase();
   // Both start at once on a database with no schema yet.
-  stores = await Promise.all([openStore(database.location, { now: () => T0 }), openStore(database.location, { now: () => T0 })]);
+  stores = await Promise.all([openStore(database.location, { now: () => T0, demo: true }), openStore(database.location, { now: () => T0, demo: true })]);
 });
 after(async () => {
   await Promise.all(stores.map((s) => s.close()));

@@ -7,18 +7,21 @@ export type StoreLocation = {
   databasePath?: string;
   /** PostgreSQL: connections in each instance's pool */
   databasePoolSize?: number;
+  /** PostgreSQL: the database thread's script, where a test stands another in */
+  databaseThread?: { dir: string; name: string; data?: Record<string, unknown> };
 };
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openStore(where: StoreLocation, options: { now?: () => number } = {}): Promise<Store> {
+/** `demo`: add the demo customer when its number has no account (the demo start only). */
+export async function openStore(where: StoreLocation, options: { now?: () => number; demo?: boolean } = {}): Promise<Store> {
   if (where.databaseUrl) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
     // Loaded only here: a backend on SQLite starts without the PostgreSQL driver and its store.
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize });
+    return openPostgresStore(where.databaseUrl, { ...options, poolSize: where.databasePoolSize, thread: where.databaseThread });
   }
   if (!where.databasePath) throw new Error('no database: set DATABASE_URL or DATABASE_PATH');
   return openSqliteStore(where.databasePath, options);

@@ -17,7 +17,7 @@ let store: Store;
 before(async () => {
   if (skip) return;
   database = await createTestDatabase('postgres');
-  store = await openStore(database.location, { now: () => T0 });
+  store = await openStore(database.location, { now: () => T0, demo: true });
 });
 after(async () => {
   if (skip) return;

@@ -21,12 +21,12 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0);
 
 test('a new database is migrated and seeded once; reopening keeps its data', () => {
   const path = join(dir, 'reopen.db');
-  const first = openDatabase(path, { now: () => 1 });
+  const first = openDatabase(path, { now: () => 1, demo: true });
   assert.equal(first.pragma('user_version', { simple: true }), SCHEMA_VERSION);
   first.prepare('UPDATE users SET balance_kobo = 123 WHERE phone = ?').run(DEMO_ACCOUNT.phone);
   first.close();
 
-  const again = openDatabase(path);
+  const again = openDatabase(path, { demo: true });
   const users = again.prepare('SELECT phone, balance_kobo FROM users').all();
   assert.deepEqual(users, [{ phone: DEMO_ACCOUNT.phone, balance_kobo: 123 }]);
   again.close();
@@ -146,7 +146,7 @@ test('e-mails that meet only under the new key keep their accounts; the key is c
 
 test('a password check accepts only the exact password of an existing phone', async () => {
   const path = join(dir, 'auth.db');
-  const store = openSqliteStore(path);
+  const store = openSqliteStore(path, { demo: true });
   const accounts = new Accounts(store, Date.now);
   const check = (phone: string, password: string) => accounts.check(phone, password, '127.0.0.1');
   try {
@@ -172,7 +172,7 @@ test('a password check accepts only the exact password of an existing phone', as
 });
 
 test('the database itself refuses a negative balance', () => {
-  const db = openDatabase(join(dir, 'check.db'));
+  const db = openDatabase(join(dir, 'check.db'), { demo: true });
   assert.throws(() => db.prepare('UPDATE users SET balance_kobo = balance_kobo - 500001').run(), /CHECK/);
   assert.equal(db.prepare('SELECT balance_kobo FROM users').pluck().get(), 500000);
   db.close();
@@ -180,7 +180,7 @@ test('the database itself refuses a negative balance', () => {
 
 test('a purchase whose record cannot be written takes no money', async () => {
   const path = join(dir, 'rollback.db');
-  const store = openSqliteStore(path, { now: () => T0 });
+  const store = openSqliteStore(path, { now: () => T0, demo: true });
   const db = new Database(path);
   try {
     const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
@@ -201,7 +201,7 @@ test('a purchase whose record cannot be written takes no money', async () => {
 
 test('writes of one turn share a commit: each settles only once on disk, and one that fails undoes only itself', async () => {
   const path = join(dir, 'group.db');
-  const store = openSqliteStore(path, { now: () => T0 });
+  const store = openSqliteStore(path, { now: () => T0, demo: true });
   const db = new Database(path);
   try {
     const userId = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(DEMO_ACCOUNT.phone) as number;
@@ -226,7 +226,7 @@ test('writes of one turn share a commit: each settles only once on disk, and one
 
 test('a commit waits for its log to be synced on the thread pool: its write and any reply until then', async () => {
   const path = join(dir, 'synced.db');
-  const store = openSqliteStore(path, { now: () => T0 });
+  const store = openSqliteStore(path, { now: () => T0, demo: true });
   const held: (() => void)[] = [];
   const real = fs.fsync;
   const fsync = mock.method(fs, 'fsync', (fd: number, done: (error: Error | null) => void) => {
@@ -259,7 +259,7 @@ test('a commit waits for its log to be synced on the thread pool: its write and 
 
 test('under a stream of commits the log is checkpointed on a thread and starts again; closing leaves every commit in the file', async () => {
   const path = join(dir, 'checkpoints.db');
-  const db = openDatabase(path, { now: () => T0 });
+  const db = openDatabase(path, { now: () => T0, demo: true });
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const checkpoints = checkpointsOnThread(db, path, { startAfterCommits: 10, gatherMs: 10, restartFrames: 50 });
   const { write, close } = groupCommit(db, `${path}-wal`, checkpoints.committed);

@@ -15,7 +15,7 @@ test("a database from before vending gets the demo's products on the demo's plan
   const database = await createTestDatabase();
   const { db } = database;
   try {
-    await (await openStore(database.location, { now: () => T0 })).close();
+    await (await openStore(database.location, { now: () => T0, demo: true })).close();
     // As the version before left it: no vends, no products, and a plan of the operator's own.
     await db.run('DROP TABLE vends');
     await db.run('ALTER TABLE plans DROP COLUMN vend_service_id');

@@ -3,6 +3,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../http/app';
+import { LISTEN_BACKLOG } from '../http/protection';
 import type { StoreLocation } from '../store/open';
 import type { VendingSetup } from '../purchases/setup';
 import { DEMO_ACCOUNT as DEMO } from '../store/seed';
@@ -52,16 +53,22 @@ export function url(path: string, pairs: [string, string][]): string {
 }
 
 export async function startServer(
-  options: { listen?: boolean } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logStream' | 'logger'>> = {},
+  options: {
+    listen?: boolean;
+    /** how the server reaches its database, when another way than directly (a stand-in network) */
+    through?: (location: StoreLocation) => StoreLocation;
+  } & Partial<Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'now' | 'logStream' | 'logger'>> = {},
 ): Promise<TestServer> {
   const database = await createTestDatabase();
   const clock = { now: START };
   const lines: string[] = [];
-  const { listen, ...serverOptions } = options;
+  const { listen, through, ...serverOptions } = options;
   const app = await buildServer({
-    ...database.location,
+    ...(through ? through(database.location) : database.location),
     // Tests register many customers from one address; the test of the limit sets its own.
     registrationsPerAddress: 1_000,
+    // Tests sign in as the demo customer, as on the demo start.
+    seedDemo: true,
     // Delivered at once, and pending vends asked about only when a test says so (settleDue).
     vending: { provider: 'sandbox', sandboxDelayMs: 0, pollMs: 0, purchasesPerMinute: 1_000 },
     ...serverOptions,
@@ -70,7 +77,8 @@ export async function startServer(
   });
   let baseUrl = '';
   if (listen) {
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    // The backlog of the backend itself, so that a burst of connections waits to be accepted.
+    await app.listen({ host: '127.0.0.1', port: 0, backlog: LISTEN_BACKLOG });
     baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
   }
   const { db } = database;

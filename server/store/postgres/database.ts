@@ -8,13 +8,15 @@ import { recordHistory } from './history';
 import { one } from './pool';
 import { addMissingSettings } from './settings';
 
-export type OpenOptions = { now?: () => number; seed?: boolean };
+/** `demo`: add the demo customer (the demo start, `SEED_DEMO=1`), never on a real service. */
+export type OpenOptions = { now?: () => number; demo?: boolean };
 
 // Session-level lock held while one instance migrates; an instance starting alongside waits for
-// it, then finds the schema up to date (and the demo data there).
+// it, then finds the schema up to date (and the plans there).
 const MIGRATION_LOCK = 7_345_201;
 
-async function seedDemoData(client: PoolClient, at: number): Promise<void> {
+/** The plans catalogue, which every new database starts with: the service sells nothing without it. */
+async function seedPlans(client: PoolClient): Promise<void> {
   for (const [network, planRows] of Object.entries(DEMO_PLANS)) {
     for (const [i, [size, days, l1, l2]] of planRows.entries()) {
       const { serviceId, variationCode } = demoProduct(network, size, days);
@@ -25,21 +27,34 @@ async function seedDemoData(client: PoolClient, at: number): Promise<void> {
       );
     }
   }
+}
+
+/** The demo customer and its balance, unless its number has an account already (another instance's). */
+async function seedDemoCustomer(client: PoolClient, at: number): Promise<void> {
   const d = DEMO_ACCOUNT;
+  if (await one(client, 'SELECT 1 FROM users WHERE phone = $1', [d.phone])) return;
   const pw = hashPasswordSync(d.password);
-  const user = await one<{ id: number }>(
-    client,
-    `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, '', $9) RETURNING id`,
-    [d.firstName, d.phone, d.email, emailKey(d.email), pw.hash, pw.salt, d.level, d.balanceKobo, at],
-  );
-  // The opening balance came from somewhere: show it in the history.
-  await recordHistory(client, { userId: user!.id, transactionType: TOPUP, status: 'success', amountKobo: d.balanceKobo, channel: 'Bank Transfer', at });
+  await client.query('BEGIN');
+  try {
+    const user = await one<{ id: number }>(
+      client,
+      `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, '', $9) ON CONFLICT DO NOTHING RETURNING id`,
+      [d.firstName, d.phone, d.email, emailKey(d.email), pw.hash, pw.salt, d.level, d.balanceKobo, at],
+    );
+    // The opening balance came from somewhere: show it in the history.
+    if (user) await recordHistory(client, { userId: user.id, transactionType: TOPUP, status: 'success', amountKobo: d.balanceKobo, channel: 'Bank Transfer', at });
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
 }
 
 /**
- * Brings the schema up to date under the migration lock, then adds missing settings and, in a
- * database that had no schema, the demo data. `fresh` is true for such a database.
+ * Brings the schema up to date under the migration lock, then adds missing settings and, when
+ * asked, the demo customer; a database that had no schema gets the plans with its last step.
+ * `fresh` is true for such a database.
  */
 export async function migrate(pool: Pool, options: OpenOptions = {}): Promise<{ fresh: boolean }> {
   const session = await pool.connect();
@@ -59,10 +74,8 @@ export async function migrate(pool: Pool, options: OpenOptions = {}): Promise<{ 
           await MIGRATIONS[v].postgresThen?.(session);
           await session.query('DELETE FROM schema_version');
           await session.query('INSERT INTO schema_version (version) VALUES ($1)', [v + 1]);
-          // With the last step, so that a database never holds the schema without its demo data.
-          if (fresh && v === MIGRATIONS.length - 1 && options.seed !== false) {
-            await seedDemoData(session, (options.now ?? Date.now)());
-          }
+          // With the last step, so that a database never holds the schema without its plans.
+          if (fresh && v === MIGRATIONS.length - 1) await seedPlans(session);
           await session.query('COMMIT');
         } catch (err) {
           await session.query('ROLLBACK').catch(() => undefined);
@@ -70,6 +83,7 @@ export async function migrate(pool: Pool, options: OpenOptions = {}): Promise<{ 
         }
       }
       await addMissingSettings(session);
+      if (options.demo) await seedDemoCustomer(session, (options.now ?? Date.now)());
       return { fresh };
     } finally {
       // A session that broke has lost its lock already; its error is the one to report.

@@ -1,4 +1,5 @@
-import type { HistoryEntry, HistoryRecord, HistoryStore } from '..';
+import type { HistoryEntry, HistoryStore } from '..';
+import { buildHistoryReply, historyItemSql, type HistoryRow } from '../historyReply';
 import { formatDateTime } from '../../wire/format';
 import { rows, type Database, type Sql } from './pool';
 
@@ -35,18 +36,21 @@ export async function recordHistory(sql: Sql, e: HistoryEntry): Promise<void> {
   await sql.query(text, values);
 }
 
+/** One page of a customer's records, older than the cursor, newest first, each as its JSON text. */
+export const HISTORY_PAGE_SQL = `SELECT id, created_at AS "createdAt",
+         ${historyItemSql(
+           (column) => `to_json(${column}::text)::text`,
+           `(CASE WHEN amount_kobo < 0 THEN '-' ELSE '' END || (abs(amount_kobo) / 100)::text || '.' || lpad((abs(amount_kobo) % 100)::text, 2, '0'))`,
+         )} AS item
+    FROM history
+   WHERE user_id = $1 AND created_at <= $2 AND (created_at < $2 OR id < $3)
+   ORDER BY created_at DESC, id DESC LIMIT $4`;
+
 export function historyStore(db: Database): HistoryStore {
   return {
-    async list(userId) {
-      // On the pool: a long history must not hold up the shared reads behind it.
-      return rows<HistoryRecord>(
-        db.pool,
-        `SELECT transaction_type AS "transactionType", status, amount_kobo AS "amountKobo", channel,
-                reason_for_cancel AS "reasonForCancel", network, phone_number AS "phoneNumber", data_plan AS "dataPlan",
-                purchase_date AS "purchaseDate"
-           FROM history WHERE user_id = $1 ORDER BY created_at DESC, id DESC`,
-        [userId],
-      );
+    async reply(userId) {
+      // On the pool, a page at a time: a long history must not hold up the shared reads behind it.
+      return buildHistoryReply((before, limit) => rows<HistoryRow>(db.pool, HISTORY_PAGE_SQL, [userId, before.createdAt, before.id, limit]));
     },
   };
 }

@@ -56,7 +56,20 @@ function runOnPool<T extends QueryResultRow>(pool: Pool, text: string, values: u
 // statements of one turn of the event loop leave in one write (see `batching`), and come back in
 // one read. Each still has its own Sync, so one that fails fails alone, or, inside a transaction,
 // makes the ones after it fail and the COMMIT roll back.
-const clientConfig = (url: string): ClientConfig => ({ connectionString: url, types: typeParsers, pipeline: true });
+//
+// A connect that gets no answer (a server or network that is gone without a word) gives up after
+// CONNECT_TIMEOUT_MS, and a quiet connection is probed by the system's keep-alive, so that a lost
+// server shows as a failure instead of a wait. The pool holds a caller waiting for one of its
+// connections as long, no longer (`isPoolBusy`).
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const clientConfig = (url: string): ClientConfig => ({
+  connectionString: url,
+  types: typeParsers,
+  pipeline: true,
+  connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  keepAlive: true,
+  keepAliveInitialDelayMillis: 10_000,
+});
 
 const batchers = new WeakMap<object, () => void>();
 
@@ -86,10 +99,20 @@ function batching(client: Client | PoolClient): () => void {
   return batch;
 }
 
-export function createPool(url: string, max = 10): Pool {
+/** Hears of every connection lost, whatever it was doing. */
+export type LossListener = (error: unknown) => void;
+
+const sayLost: LossListener = (err) => void process.stderr.write(`database: connection lost: ${(err as Error).message}\n`);
+
+export function createPool(url: string, max = 10, lost: LossListener = sayLost): Pool {
   const pool = new Pool({ ...clientConfig(url), max });
-  // An idle client whose server went away must not crash the process; the pool replaces it.
-  pool.on('error', (err) => void process.stderr.write(`database: idle connection lost: ${err.message}\n`));
+  // Heard by each client's own listener below; the pool drops an idle one that broke.
+  pool.on('error', () => undefined);
+  // Every client, idle or in use: one in use (inside a transaction, say) whose connection breaks
+  // emits the loss with no listener of the pool's on it, and an error with no listener is thrown,
+  // which ended the whole database thread. Its statements fail with the loss meanwhile, and the
+  // transaction is never committed.
+  pool.on('connect', (client) => void client.on('error', lost));
   return pool;
 }
 
@@ -109,11 +132,42 @@ export async function endPool(pool: Pool): Promise<void> {
 /** How the shared read connections name themselves to the server. */
 export const SHARED_READS_NAME = 'tdh shared reads';
 
+// The session is gone or cannot be had: a connection exception (08), the server shutting down,
+// starting up or dropping the database (57P01-57P04), an idle time-out (57P05, 25P03), no
+// connection slot left (53300). The server's codes are SQLSTATEs, none of which starts with E;
+// the socket's are errnos, all of which do.
+const SESSION_GONE = /^(08|57P0[1-5]|25P03|53300|E[A-Z])/;
+// The driver's own, which carry no code.
+const DRIVER_GONE = /Connection terminated|not queryable|timeout expired|connection error|Connection ended/i;
+
 /** The connection broke or the server ended the session: not an answer to the statement. */
-function connectionLost(err: unknown): boolean {
-  const code = (err as { code?: unknown }).code;
-  // The server's codes are SQLSTATEs, none of which starts with E; the socket's are errnos, all of which do.
-  return typeof code !== 'string' || /^(08|57P|E[A-Z])/.test(code);
+export function isConnectionError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return SESSION_GONE.test(code);
+  return err instanceof Error && DRIVER_GONE.test(err.message);
+}
+
+/** No connection of the pool came free within CONNECT_TIMEOUT_MS: the instance is too busy, not cut off. */
+export function isPoolBusy(err: unknown): boolean {
+  return err instanceof Error && err.message === 'timeout exceeded when trying to connect';
+}
+
+/** The server cannot do it now for want of something (disk, memory, connections): 53xxx. */
+export function isServerShort(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('53');
+}
+
+/** Connects once and asks the server to answer: resolves if it does. */
+export async function probeServer(url: string): Promise<void> {
+  const client = new Client({ ...clientConfig(url), application_name: 'tdh probe' });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 type Link = { client: Client; ready: boolean; inFlight: number; batch: () => void };
@@ -133,12 +187,12 @@ class SharedReads implements Sql {
     private readonly url: string,
     private readonly size: number,
     private readonly fallback: Pool,
+    private readonly lost: LossListener,
   ) {}
 
   /** Opens the connections; reads go to the pool until they are up. */
-  async open(): Promise<void> {
-    await Promise.all(Array.from({ length: this.size }, () => this.connect()));
-    if (this.links.length === 0) await this.fallback.query('SELECT 1');
+  open(): void {
+    for (let i = 0; i < this.size; i++) void this.connect();
   }
 
   query<T extends QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<T>> {
@@ -163,7 +217,7 @@ class SharedReads implements Sql {
       (err: unknown) => {
         chosen.inFlight--;
         // A read changes nothing, so one lost with its connection is asked again of the pool.
-        if (connectionLost(err)) return runOnPool<T>(this.fallback, text, values);
+        if (isConnectionError(err)) return runOnPool<T>(this.fallback, text, values);
         throw err;
       },
     );
@@ -181,8 +235,8 @@ class SharedReads implements Sql {
     };
     // A connection that broke fails what it carried, and the next read opens another.
     client.on('error', (err) => {
-      if (!this.closed) process.stderr.write(`database: shared read connection lost: ${err.message}\n`);
       drop();
+      if (!this.closed) this.lost(err);
     });
     client.on('end', drop);
     try {
@@ -227,16 +281,16 @@ export type TransactionOptions = {
   durable?: boolean;
 };
 
-export async function openDatabase(url: string, options: { poolSize?: number; sharedReads?: number } = {}): Promise<Database> {
-  const pool = createPool(url, options.poolSize);
-  const reads = new SharedReads(url, options.sharedReads ?? 2, pool);
-  try {
-    await reads.open();
-  } catch (err) {
-    await reads.close();
-    await endPool(pool);
-    throw err;
-  }
+/**
+ * The connections, opened as they are needed: nothing here waits for the server, so a store made
+ * while it is down starts all the same, and each connection that breaks is replaced by the next
+ * statement that needs one. `lost` hears of every connection that broke.
+ */
+export function openDatabase(url: string, options: { poolSize?: number; sharedReads?: number; lost?: LossListener } = {}): Database {
+  const lost = options.lost ?? sayLost;
+  const pool = createPool(url, options.poolSize, lost);
+  const reads = new SharedReads(url, options.sharedReads ?? 2, pool, lost);
+  reads.open();
   return {
     read: reads,
     pool: { query: (text, values) => runOnPool(pool, text, values) },

@@ -3,12 +3,13 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Write } from './db';
 import { migrate } from './migrations';
-import { seedDemoData } from './seed';
+import { seedDemoCustomer, seedPlans } from './seed';
 import { addMissingSettings } from './settings';
 
-export type OpenOptions = { now?: () => number; seed?: boolean };
+/** `demo`: add the demo customer (the demo start, `SEED_DEMO=1`), never on a real service. */
+export type OpenOptions = { now?: () => number; demo?: boolean };
 
-/** Opens (creating if needed) and migrates the database; a new file gets the demo data. */
+/** Opens (creating if needed) and migrates the database; a new file gets the plans catalogue. */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -19,7 +20,8 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   db.pragma('busy_timeout = 5000');
   const { fresh } = migrate(db);
   addMissingSettings(db);
-  if (fresh && options.seed !== false) seedDemoData(db, (options.now ?? Date.now)());
+  if (fresh) seedPlans(db);
+  if (options.demo) seedDemoCustomer(db, (options.now ?? Date.now)());
   return db;
 }
 
@@ -34,12 +36,14 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
  * With `walPath` (a file database in WAL mode), the sync is ours, not SQLite's: SQLite commits
  * without it and the log is synced on the thread pool, so the event loop serves other requests
  * meanwhile instead of waiting for the disk. A commit is then visible before it is on disk, so
- * `durable` tells when a reply, whatever it read, may go out. `onCommit` hears of each commit made.
+ * `durable` tells when a reply, whatever it read, may go out. `onCommit` hears of each commit made,
+ * `onFailure` of each write or commit that failed.
  */
 export function groupCommit(
   db: Db,
   walPath?: string,
   onCommit?: () => void,
+  onFailure?: (error: unknown) => void,
 ): { write: Write; flush: () => void; durable: () => Promise<void> | null; close: () => Promise<void> } {
   let waiting: { resolve: () => void; reject: (error: unknown) => void }[] | null = null;
   // Commits made, and how many of them are known to be on disk.
@@ -77,7 +81,13 @@ export function groupCommit(
     try {
       commit.run();
     } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      // A commit that failed (a full disk) may have been rolled back already, or may not roll back.
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // the next BEGIN finds out
+      }
+      onFailure?.(error);
       for (const w of batch) w.reject(error);
       // Replies waiting for this batch wait for a sync, as after a commit.
       committed++;
@@ -108,6 +118,7 @@ export function groupCommit(
     try {
       result = inSavepoint(work) as T;
     } catch (error) {
+      onFailure?.(error);
       // A write that failed answers with the batch too, so no reply goes out while the batch's
       // transaction is still open.
       return new Promise<T>((_, reject) => batch.push({ resolve: () => reject(error), reject: () => reject(error) }));

@@ -5,7 +5,8 @@ import { DEMO_ACCOUNT, DEMO_PLANS, demoProduct, planText } from '../seed';
 import type { Db } from './db';
 import { recordHistory } from './history';
 
-export function seedDemoData(db: Db, at: number): void {
+/** The plans catalogue, which every new database starts with: the service sells nothing without it. */
+export function seedPlans(db: Db): void {
   db.transaction(() => {
     const addPlan = db.prepare(
       'INSERT INTO plans (network, level, plan_text, price_kobo, position, vend_service_id, vend_variation_code) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -17,9 +18,15 @@ export function seedDemoData(db: Db, at: number): void {
         addPlan.run(network, '2', planText(size, days, l2), l2 * 100, i, serviceId, variationCode);
       });
     }
+  })();
+}
 
-    const d = DEMO_ACCOUNT;
-    const pw = hashPasswordSync(d.password);
+/** The demo customer and its balance, unless its number has an account already. */
+export function seedDemoCustomer(db: Db, at: number): void {
+  const d = DEMO_ACCOUNT;
+  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(d.phone)) return;
+  const pw = hashPasswordSync(d.password);
+  db.transaction(() => {
     const { lastInsertRowid } = db
       .prepare(
         `INSERT INTO users (first_name, phone, email, email_key, password_hash, salt, level, balance_kobo, referer, created_at)

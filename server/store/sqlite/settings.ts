@@ -14,9 +14,13 @@ export function setSetting(db: Db, key: string, value: string): void {
 }
 
 export function addMissingSettings(db: Db): void {
+  const have = new Set(db.prepare('SELECT key FROM settings').pluck().all() as string[]);
+  const missing = Object.entries(SETTING_DEFAULTS).filter(([k]) => !have.has(k));
+  // Nothing written when none is missing: a database that cannot be written opens all the same.
+  if (missing.length === 0) return;
   const add = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
   db.transaction(() => {
-    for (const [k, v] of Object.entries(SETTING_DEFAULTS)) add.run(k, v);
+    for (const [k, v] of missing) add.run(k, v);
   })();
 }
 
