@@ -6,6 +6,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { Registry } from 'prom-client';
 import { buildServer } from '../http/app';
 import { buy, ENGINE, register, startServer, vtpassVending, type TestServer } from '../testing';
+import { startPgProxy } from '../testing/pgProxy';
 import { startSmsHook } from '../testing/smsHook';
 import { requeriesOf, startVtpassStandIn, type Scenario, type VtpassStandIn } from '../testing/vtpass';
 import { fund, moneyIdentity, storePurchase } from '../testing/vends';
@@ -417,5 +418,26 @@ test("each question about a pending vend is asked within the claim that keeps ot
     hold = false;
     release();
     await vending.close();
+  }
+});
+
+test('while the database is out of reach, the metrics are still read, the outage among them', { skip: ENGINE !== 'postgres' && 'cuts the network to PostgreSQL' }, async () => {
+  const proxy = await startPgProxy();
+  const cut = await startServer({ through: (l) => ({ ...l, databaseUrl: proxy.route(l.databaseUrl!) }) });
+  try {
+    const metric = async (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(await cut.app.metrics.registry.metrics())?.[1]);
+    assert.equal(await metric('tdh_vends_unresolved'), 0);
+    proxy.block();
+    // Scraped until the outage shows, each scrape answered.
+    const deadline = Date.now() + 60_000;
+    while ((await metric('tdh_db_available')) !== 0) {
+      assert.ok(Date.now() < deadline, 'the outage never showed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // What the vends were when last read.
+    assert.equal(await metric('tdh_vends_unresolved'), 0);
+  } finally {
+    await cut.close();
+    await proxy.close();
   }
 });

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import { windowLimiter } from '../accounts/windowLimiter';
 import type { MessageSender } from '../accounts/types';
-
+import { isUnavailable } from '../store/availability';
 import { formatKobo } from '../wire/format';
 import { Breaker, type BreakerReason } from './breaker';
 import { isFinal, type VendAnswer, type VendProvider } from './provider';
@@ -110,15 +110,24 @@ export class Vending {
       registers: [registry],
     });
     const { store: s, breaker } = this;
-    let unresolved: Promise<{ count: number; oldestAt: number | null }> | null = null;
-    // Both gauges from one query per scrape.
-    const read = () => (unresolved ??= s.vends.unresolved().finally(() => setImmediate(() => (unresolved = null))));
+    let unresolved: Promise<{ count: number; oldestAt: number | null } | null> | null = null;
+    // Both gauges from one query per scrape. Without the database they keep their last values, so
+    // that a scrape still tells of the outage itself.
+    const read = () =>
+      (unresolved ??= s.vends
+        .unresolved()
+        .catch((err: unknown) => {
+          if (isUnavailable(err)) return null;
+          throw err;
+        })
+        .finally(() => setImmediate(() => (unresolved = null))));
     new Gauge({
       name: 'tdh_vends_unresolved',
       help: 'Vends sent or being sent whose outcome is not known yet, on every instance',
       registers: [registry],
       async collect() {
-        this.set((await read()).count);
+        const found = await read();
+        if (found) this.set(found.count);
       },
     });
     new Gauge({
@@ -126,8 +135,8 @@ export class Vending {
       help: 'Age of the oldest vend whose outcome is not known yet (0 when none)',
       registers: [registry],
       async collect() {
-        const { oldestAt } = await read();
-        this.set(oldestAt === null ? 0 : Math.max(0, (now() - oldestAt) / 1000));
+        const found = await read();
+        if (found) this.set(found.oldestAt === null ? 0 : Math.max(0, (now() - found.oldestAt) / 1000));
       },
     });
     const reasons: BreakerReason[] = ['low_balance', 'account', 'unreachable', 'unclear', 'not_configured'];
