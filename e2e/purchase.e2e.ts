@@ -50,8 +50,10 @@ test('the demo customer buys an MTN plan for another number and sees the lower b
   expect(sent.searchParams.get('requested_phone')).toBe('09012345678');
   expect(sent.searchParams.get('network')).toBe('MTN');
 
+  // "success", delivered within the wait: not the "success1" of a bundle still on its way.
   const result = page.getByRole('alertdialog', { name: 'Successful' });
-  await expect(result).toContainText('Thanks for your request');
+  await expect(result).toContainText('you will be credited shortly');
+  await expect(result).not.toContainText('It may take up to 5 minuites');
   await result.getByRole('button', { name: 'OK' }).click();
   // A new dashboard over the dialog, with the balance fetched afresh.
   await expect(page.getByText('₦4700.00')).toBeVisible();
