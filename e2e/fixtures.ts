@@ -16,6 +16,11 @@ export type Backend = {
   logLines: string[];
   databasePath: string;
   server: FastifyInstance;
+  /**
+   * The backend's clock: real time until a journey stops it, so that what the backend does by
+   * itself after a while (a pending vend's next question) waits for the journey, not the reverse.
+   */
+  clock: { stop(): void; advance(ms: number): void };
   stop(): Promise<void>;
 };
 
@@ -55,8 +60,22 @@ export const test = base.extend<Fixtures>({
     const folder = mkdtempSync(join(tmpdir(), 'tdh-e2e-'));
     const logLines: string[] = [];
     const databasePath = join(folder, 'test.db');
+    let stoppedAt: number | null = null;
+    let ahead = 0;
+    const now = () => (stoppedAt ?? Date.now()) + ahead;
+    const clock = {
+      stop: () => void (stoppedAt ??= Date.now()),
+      advance: (ms: number) => void (ahead += ms),
+    };
     // As `npm start` runs it: the sandbox card gateway and the demo customer.
-    const server = await buildServer({ databasePath, staticDir: 'dist', sandbox: true, seedDemo: true, logStream: { write: (line: string) => logLines.push(line) } });
+    const server = await buildServer({
+      databasePath,
+      staticDir: 'dist',
+      sandbox: true,
+      seedDemo: true,
+      now,
+      logStream: { write: (line: string) => logLines.push(line) },
+    });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address() as AddressInfo;
     let stopped = false;
@@ -68,7 +87,7 @@ export const test = base.extend<Fixtures>({
       server.server.closeAllConnections();
       await closing;
     };
-    await use({ url: `http://127.0.0.1:${address.port}/`, logLines, databasePath, server, stop });
+    await use({ url: `http://127.0.0.1:${address.port}/`, logLines, databasePath, server, clock, stop });
     await stop();
     // A journey that ran out of time is read against what the backend was doing meanwhile.
     if (testInfo.status !== testInfo.expectedStatus) {

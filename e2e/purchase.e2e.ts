@@ -50,8 +50,10 @@ test('the demo customer buys an MTN plan for another number and sees the lower b
   expect(sent.searchParams.get('requested_phone')).toBe('09012345678');
   expect(sent.searchParams.get('network')).toBe('MTN');
 
+  // "success", delivered within the wait: not the "success1" of a bundle still on its way.
   const result = page.getByRole('alertdialog', { name: 'Successful' });
-  await expect(result).toContainText('Thanks for your request');
+  await expect(result).toContainText('you will be credited shortly');
+  await expect(result).not.toContainText('It may take up to 5 minuites');
   await result.getByRole('button', { name: 'OK' }).click();
   // A new dashboard over the dialog, with the balance fetched afresh.
   await expect(page.getByText('₦4700.00')).toBeVisible();
@@ -115,6 +117,9 @@ test('a bundle that stays pending and then fails: "Successful", a red pending ca
   await logInToDashboard(page);
   await page.getByRole('button', { name: 'MTN' }).click();
   await expect(page.getByText('MTN  Data')).toBeVisible();
+  // The sandbox fails this number once the vend is 5 s old by the backend's clock: it stands
+  // still until the journey has seen the pending record, however slow the machine.
+  backend.clock.stop();
   await buy(page, '1GB - 30 days - N300', recipient);
   const result = page.getByRole('alertdialog', { name: 'Successful' });
   await expect(result).toContainText('It may take up to 5 minuites to recieve the remaining data balance');
@@ -137,8 +142,9 @@ test('a bundle that stays pending and then fails: "Successful", a red pending ca
       db.close();
     }
   };
-  // The page's time stands still while the backend takes its real seconds.
+  // The page's time stands still while the backend asks again, 5 s on by its clock.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  backend.clock.advance(10_000);
   await expect.poll(vendState, { timeout: 30_000 }).toBe('refunded');
   await page.clock.resume();
   await page.getByRole('button', { name: 'Back' }).click();

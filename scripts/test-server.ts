@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   let serverUrl = given;
   if (!serverUrl) {
     try {
-      cluster = await startPgCluster({ fast: true });
+      // Test files run side by side, each with servers whose pools open connections as they need
+      // them: room for all of them at their busiest.
+      cluster = await startPgCluster({ fast: true, maxConnections: 1000 });
       serverUrl = cluster.url;
     } catch (error) {
       console.log(`# PostgreSQL runs skipped: no server could be started (${error instanceof Error ? error.message : String(error)})`);

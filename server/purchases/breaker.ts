@@ -45,6 +45,11 @@ export class Breaker {
     return 'probe';
   }
 
+  /** The purchase let through as the probe never reached the provider: the next one may be it. */
+  withdrawProbe(): void {
+    this.probeUntil = 0;
+  }
+
   /** Takes in one answer of the provider, to a send (`probe` when `allows` said so) or a requery. */
   record(answer: VendAnswer, probe = false): void {
     if (this.fixed) return;

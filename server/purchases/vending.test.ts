@@ -3,14 +3,18 @@
 // checked after each case.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
+import { Registry } from 'prom-client';
 import { buildServer } from '../http/app';
 import { buy, ENGINE, register, startServer, vtpassVending, type TestServer } from '../testing';
+import { startPgProxy } from '../testing/pgProxy';
 import { startSmsHook } from '../testing/smsHook';
 import { requeriesOf, startVtpassStandIn, type Scenario, type VtpassStandIn } from '../testing/vtpass';
-import { fund, moneyIdentity } from '../testing/vends';
+import { fund, moneyIdentity, storePurchase } from '../testing/vends';
 import { formatDateTime } from '../wire/format';
 import { BREAKER } from './breaker';
+import type { VendProvider } from './provider';
 import { PENDING_REASON } from './purchase';
+import { Vending } from './vending';
 
 const PLAN = '1GB - 30 days - N300';
 const TIMEOUT_MS = 400;
@@ -23,6 +27,7 @@ before(async () => {
   s = await startServer({ listen: true, vending: vtpassVending(standIn.apiBase, { timeoutMs: TIMEOUT_MS }) });
 });
 afterEach(async () => {
+  standIn.locked = false;
   standIn.fallback = 'delivered';
   standIn.scenario.clear();
   await s.reset();
@@ -191,6 +196,43 @@ test('a provider that keeps failing pauses purchases before any debit, says why,
   assert.deepEqual(await moneyIdentity(s.db), []);
 });
 
+test("a re-query refused because the provider's account is locked leaves the vend pending, however often, until the provider answers about it", async () => {
+  const who = await customer();
+  const to = recipient();
+  standIn.scenario.set(to, 'processing-delivered');
+  const t0 = s.clock.now;
+  assert.equal(await purchase(who, to), 'success1');
+  // Delivered at the provider; then the operator's account there is locked for a while.
+  standIn.locked = true;
+  for (let i = 1; i <= 3; i++) {
+    s.clock.now = t0 + NOT_FOUND_AFTER_MS * i;
+    await s.app.vending.settleDue();
+    assert.deepEqual(await seen(who, to), { reply: '', ...pending(700_00) }, `locked, re-query ${i}`);
+  }
+  assert.ok(/^tdh_vend_paused\{reason="account"\} 1$/m.test(await s.app.metrics.registry.metrics()));
+  standIn.locked = false;
+  s.clock.now += NOT_FOUND_AFTER_MS;
+  await s.app.vending.settleDue();
+  assert.deepEqual(await seen(who, to), { reply: '', ...delivered(700_00) });
+  // Purchases paused meanwhile resume with the next probe.
+  s.clock.now += BREAKER.firstOpenMs;
+  assert.equal(await purchase(who, recipient()), 'success');
+  assert.deepEqual(await moneyIdentity(s.db), []);
+});
+
+test('a purchase that its own checks refuse, with no call to the provider, leaves the probe of paused purchases to the next one', async () => {
+  const who = await customer();
+  const low = recipient();
+  standIn.scenario.set(low, 'low-balance');
+  assert.equal(await purchase(who, low), 'not_delivered');
+  assert.equal(await purchase(who, recipient()), 'paused');
+  s.clock.now += BREAKER.firstOpenMs;
+  // Refused before any money moves, whether a mistyped number or one sent to hold the pause.
+  assert.equal(await purchase(who, '1'), 'invalid_phone');
+  assert.equal(await purchase(who, recipient()), 'success');
+  assert.deepEqual(await moneyIdentity(s.db), []);
+});
+
 test('the state changes of a vend are JSON log lines that name it without the password', async () => {
   const who = await customer();
   const to = recipient();
@@ -315,5 +357,87 @@ test('two instances on one database share the pending vends: each is asked about
     assert.deepEqual(await moneyIdentity(s.db), []);
   } finally {
     await second.close();
+  }
+});
+
+test("each question about a pending vend is asked within the claim that keeps other instances off it, however slowly the provider answers", async () => {
+  const REQUERY_TIMEOUT_MS = 10_000;
+  // A provider that answers only when the test lets it, taking its whole time-out each time; it
+  // notes each vend asked about when its claim would run out before the answer could come, so
+  // that another instance could claim it and ask at the same time.
+  const lapsed: string[] = [];
+  const held: (() => void)[] = [];
+  let asked = 0;
+  let answered = 0;
+  let hold = true;
+  const slow: VendProvider = {
+    name: 'slow',
+    send: async () => ({ kind: 'processing', code: '099' }),
+    async requery(order) {
+      asked++;
+      const claimedUntil = Number(await s.db.value('SELECT next_check_at FROM vends WHERE request_id = ?', order.requestId));
+      if (s.clock.now + REQUERY_TIMEOUT_MS > claimedUntil) lapsed.push(order.requestId);
+      if (hold) await new Promise<void>((resolve) => held.push(resolve));
+      return { kind: 'processing', code: '099' };
+    },
+  };
+  const release = () => {
+    answered += held.length;
+    for (const answer of held.splice(0)) answer();
+  };
+  const until = async (what: string, ok: () => boolean) => {
+    const deadline = Date.now() + 30_000;
+    while (!ok()) {
+      assert.ok(Date.now() < deadline, `waited for ${what}: ${asked} asked, ${held.length} waiting`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const vending = new Vending(s.app.store, slow, { timeoutMs: 20_000, purchasesPerMinute: 1_000, pollMs: 0 }, () => s.clock.now, quiet, undefined, new Registry());
+  try {
+    const who = await customer(100_000_00);
+    const t0 = s.clock.now;
+    // Vends whose senders died before their sends, all due once their senders' leases are over.
+    for (let i = 0; i < 40; i++) {
+      const taken = await s.app.store.purchases.purchase(storePurchase({ userId: who.id, network: 'MTN', level: '1', dataPlan: PLAN, recipient: recipient(), at: t0 }));
+      assert.equal(taken.code, 'success');
+    }
+    s.clock.now = t0 + 60_000;
+    const pass = vending.settleDue();
+    for (const round of [16, 32, 40]) {
+      await until(`${round} questions`, () => asked >= round && answered + held.length === asked);
+      s.clock.now += REQUERY_TIMEOUT_MS;
+      release();
+    }
+    hold = false;
+    release();
+    await pass;
+    assert.deepEqual(lapsed, []);
+    assert.deepEqual(await moneyIdentity(s.db), []);
+  } finally {
+    hold = false;
+    release();
+    await vending.close();
+  }
+});
+
+test('while the database is out of reach, the metrics are still read, the outage among them', { skip: ENGINE !== 'postgres' && 'cuts the network to PostgreSQL' }, async () => {
+  const proxy = await startPgProxy();
+  const cut = await startServer({ through: (l) => ({ ...l, databaseUrl: proxy.route(l.databaseUrl!) }) });
+  try {
+    const metric = async (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(await cut.app.metrics.registry.metrics())?.[1]);
+    assert.equal(await metric('tdh_vends_unresolved'), 0);
+    proxy.block();
+    // Scraped until the outage shows, each scrape answered.
+    const deadline = Date.now() + 60_000;
+    while ((await metric('tdh_db_available')) !== 0) {
+      assert.ok(Date.now() < deadline, 'the outage never showed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // What the vends were when last read.
+    assert.equal(await metric('tdh_vends_unresolved'), 0);
+  } finally {
+    await cut.close();
+    await proxy.close();
   }
 });

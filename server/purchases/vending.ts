@@ -9,12 +9,12 @@ import { performance } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, type Registry } from 'prom-client';
 import { windowLimiter } from '../accounts/windowLimiter';
 import type { MessageSender } from '../accounts/types';
-
+import { isUnavailable } from '../store/availability';
 import { formatKobo } from '../wire/format';
 import { Breaker, type BreakerReason } from './breaker';
 import { isFinal, type VendAnswer, type VendProvider } from './provider';
 import { newRequestId, refundReason, type PurchaseCode, type PurchaseRequest } from './purchase';
-import type { Vend, VendingStore, VendOutcome } from './types';
+import type { PurchaseTaken, Vend, VendingStore, VendOutcome } from './types';
 
 export type VendingOptions = {
   /** how long a purchase waits for the provider's answer before it replies "success1" */
@@ -44,9 +44,11 @@ const REQUERY_TIMEOUT_MS = 10_000;
 // The provider may still be taking in a send that timed out; only after this does a vend it has
 // never heard of count as one it never had.
 const NOT_FOUND_GRACE_MS = 60_000;
-const BATCH = 50;
 // The back-off reaches its cap long before this many checks.
 const LEASES = 16;
+// No more vends are claimed at once than are asked about at once: a claim is a lease that lasts
+// about one question, so a vend that waited its turn behind others could outlive its claim and be
+// claimed and asked about by another instance meanwhile.
 const CONCURRENT_CHECKS = 16;
 
 type Log = {
@@ -108,15 +110,24 @@ export class Vending {
       registers: [registry],
     });
     const { store: s, breaker } = this;
-    let unresolved: Promise<{ count: number; oldestAt: number | null }> | null = null;
-    // Both gauges from one query per scrape.
-    const read = () => (unresolved ??= s.vends.unresolved().finally(() => setImmediate(() => (unresolved = null))));
+    let unresolved: Promise<{ count: number; oldestAt: number | null } | null> | null = null;
+    // Both gauges from one query per scrape. Without the database they keep their last values, so
+    // that a scrape still tells of the outage itself.
+    const read = () =>
+      (unresolved ??= s.vends
+        .unresolved()
+        .catch((err: unknown) => {
+          if (isUnavailable(err)) return null;
+          throw err;
+        })
+        .finally(() => setImmediate(() => (unresolved = null))));
     new Gauge({
       name: 'tdh_vends_unresolved',
       help: 'Vends sent or being sent whose outcome is not known yet, on every instance',
       registers: [registry],
       async collect() {
-        this.set((await read()).count);
+        const found = await read();
+        if (found) this.set(found.count);
       },
     });
     new Gauge({
@@ -124,8 +135,8 @@ export class Vending {
       help: 'Age of the oldest vend whose outcome is not known yet (0 when none)',
       registers: [registry],
       async collect() {
-        const { oldestAt } = await read();
-        this.set(oldestAt === null ? 0 : Math.max(0, (now() - oldestAt) / 1000));
+        const found = await read();
+        if (found) this.set(found.oldestAt === null ? 0 : Math.max(0, (now() - found.oldestAt) / 1000));
       },
     });
     const reasons: BreakerReason[] = ['low_balance', 'account', 'unreachable', 'unclear', 'not_configured'];
@@ -159,12 +170,18 @@ export class Vending {
   async purchase(req: Omit<PurchaseRequest, 'requestId' | 'checkAt' | 'paused'>): Promise<PurchaseReply> {
     if (!this.limiter.allow(String(req.userId), req.at)) return 'too_many_requests';
     const gate = this.breaker.allows();
-    const taken = await this.store.purchases.purchase({
-      ...req,
-      requestId: newRequestId(req.at),
-      checkAt: req.at + this.timeoutMs + LEASE_MARGIN_MS,
-      paused: gate === false,
-    });
+    let taken: PurchaseTaken | undefined;
+    try {
+      taken = await this.store.purchases.purchase({
+        ...req,
+        requestId: newRequestId(req.at),
+        checkAt: req.at + this.timeoutMs + LEASE_MARGIN_MS,
+        paused: gate === false,
+      });
+    } finally {
+      // A probe refused by its own checks asked the provider nothing.
+      if (gate === 'probe' && !taken?.vend) this.breaker.withdrawProbe();
+    }
     if (taken.code === 'paused') this.outcomes.inc({ outcome: 'paused' });
     const vend = taken.vend;
     if (!vend) return taken.code;
@@ -200,15 +217,10 @@ export class Vending {
           if (this.closed) return asked;
           const now = this.now();
           const nextCheckAt = Array.from({ length: LEASES }, (_, i) => now + this.lease(i + 1));
-          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: BATCH, nextCheckAt });
+          const due = await this.store.vends.claimDue({ now, since: now - VEND_DEADLINE_MS, limit: CONCURRENT_CHECKS, nextCheckAt });
           asked += due.length;
-          const queue = [...due];
-          await Promise.all(
-            Array.from({ length: Math.min(CONCURRENT_CHECKS, queue.length) }, async () => {
-              for (let v = queue.shift(); v !== undefined; v = queue.shift()) await this.check(v);
-            }),
-          );
-          if (due.length < BATCH) return asked;
+          await Promise.all(due.map((v) => this.check(v)));
+          if (due.length < CONCURRENT_CHECKS) return asked;
         }
       })
       .finally(() => {

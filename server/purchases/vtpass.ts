@@ -25,9 +25,9 @@ const MAX_REPLY_BYTES = 256 * 1024;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-// Codes that refuse the vend before anything is taken for it.
+// Codes that refuse a pay call before anything is taken for the vend.
 const UNAVAILABLE = new Set(['010', '012', '013', '017']); // no such variation or product; amount out of its range
-const REFUSED = new Set(['011', '016', '091']); // invalid arguments; failed; not processed
+const REFUSED = new Set(['011', '020', '030']); // invalid arguments; a verification's answers, which VTpass says are failures in a payment
 const ACCOUNT = new Set(['021', '022', '023', '024']); // locked, suspended, no API access, inactive
 
 /**
@@ -64,8 +64,10 @@ export function readVtpassAnswer(reply: OutboundReply, requestId: string, call: 
     }
     case '099':
       return { kind: 'processing', code };
-    case '018':
-      return { kind: 'failed', code, unavailable: false, fault: 'low_balance' };
+    // The vend itself failed, or was not processed and nothing was taken for it.
+    case '016':
+    case '091':
+      return { kind: 'failed', code, unavailable: false };
     case '015':
       // A requery of an id it never had; to a pay call it would make no sense.
       return call === 'requery' ? { kind: 'not_found', code } : { kind: 'unknown', code, fault: 'unclear' };
@@ -76,6 +78,10 @@ export function readVtpassAnswer(reply: OutboundReply, requestId: string, call: 
     case '044':
       return { kind: 'unknown', code };
     default:
+      // To a requery, a refusal of the call itself (the account locked, the arguments, …) says
+      // nothing of a vend that may well have been delivered: ask again.
+      if (call === 'requery') return { kind: 'unknown', code, fault: ACCOUNT.has(code) ? 'account' : 'unclear' };
+      if (code === '018') return { kind: 'failed', code, unavailable: false, fault: 'low_balance' };
       if (UNAVAILABLE.has(code)) return { kind: 'failed', code, unavailable: true };
       if (REFUSED.has(code)) return { kind: 'failed', code, unavailable: false };
       if (ACCOUNT.has(code)) return { kind: 'failed', code, unavailable: false, fault: 'account' };

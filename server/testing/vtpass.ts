@@ -57,6 +57,8 @@ export type VtpassStandIn = {
   finalAfterMs: number;
   /** how long each answer takes */
   delayMs: number;
+  /** while set, every call is refused as VTpass refuses a locked account (021), whatever it asks */
+  locked: boolean;
   /** ends a vend in "processing" */
   finish(requestId: string, outcome: 'delivered' | 'failed'): void;
   /** when the stand-in first gave the final answer about a request id, and what it was */
@@ -90,6 +92,7 @@ export async function startVtpassStandIn(options: { fallback?: Scenario; delayMs
     fallback: options.fallback ?? 'delivered',
     finalAfterMs: options.finalAfterMs ?? 0,
     delayMs: options.delayMs ?? 0,
+    locked: false,
     finish(requestId, outcome) {
       const vend = taken.get(requestId);
       if (!vend) throw new Error(`the stand-in never took ${requestId}`);
@@ -195,7 +198,13 @@ export async function startVtpassStandIn(options: { fallback?: Scenario; delayMs
       const reply = (status: number, text: string) => setTimeout(() => res.writeHead(status, { 'content-type': 'application/json' }).end(text), standIn.delayMs);
       if (!path) return void res.writeHead(404).end();
       const keysOk = req.headers['api-key'] === TEST_VTPASS_KEYS.apiKey && req.headers['secret-key'] === TEST_VTPASS_KEYS.secretKey;
-      const given = keysOk ? (typeof body.request_id === 'string' ? answer(path, body) : { status: 200, body: '{"code":"011","response_description":"INVALID ARGUMENTS"}' }) : { status: 401, body: '{"code":"087","response_description":"INVALID CREDENTIALS"}' };
+      const given = !keysOk
+        ? { status: 401, body: '{"code":"087","response_description":"INVALID CREDENTIALS"}' }
+        : standIn.locked
+          ? { status: 200, body: '{"code":"021","response_description":"ACCOUNT LOCKED"}' }
+          : typeof body.request_id === 'string'
+            ? answer(path, body)
+            : { status: 200, body: '{"code":"011","response_description":"INVALID ARGUMENTS"}' };
       calls.push({ path, requestId: String(body.request_id ?? ''), body, headers: req.headers, at: Date.now(), answer: given === 'held' ? 'held' : /"code"\s*:\s*"(\d+)"/.exec(given.body)?.[1] ?? `HTTP ${given.status}` });
       for (const w of waiters.splice(0)) w();
       if (given === 'held') {
