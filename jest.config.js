@@ -14,8 +14,18 @@ module.exports = {
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     // Our config plugins run in Node at prebuild, so their tests do too.
-    { displayName: 'config', testEnvironment: 'node', testMatch: ['<rootDir>/plugins/**/*.test.ts'] },
+    {
+      displayName: 'config',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/plugins/**/*.test.ts'],
+      setupFilesAfterEnv: ['./app/testing/nodeSetup.ts'],
+    },
     // The benchmark runner's own logic; the benchmarks themselves run only in `npm run bench`.
-    { displayName: 'bench', testEnvironment: 'node', testMatch: ['<rootDir>/bench/**/*.test.ts'] },
+    {
+      displayName: 'bench',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/bench/**/*.test.ts'],
+      setupFilesAfterEnv: ['./app/testing/nodeSetup.ts'],
+    },
   ],
 };

@@ -7,7 +7,7 @@ const config = getDefaultConfig(__dirname);
 
 // Modules swapped for small ones of our own on every platform: what they would bring costs more than it gives.
 // Paper looks for its icon family under three names; Expo maps the last one onto @expo/vector-icons.
-const paperIcons = path.join(__dirname, 'app/ui/paperFallbackIcon.tsx');
+const paperIcons = path.join(__dirname, 'app/ui/icons/PaperFallbackIcon.tsx');
 const replaced = {
   '@react-native-vector-icons/material-design-icons': paperIcons,
   '@expo/vector-icons/MaterialCommunityIcons': paperIcons,
@@ -16,7 +16,7 @@ const replaced = {
 
 // On the web only: the browser's own image element plays GIFs, so expo-image adds nothing there.
 const replacedOnWeb = {
-  'expo-image': path.join(__dirname, 'app/ui/webImage.tsx'),
+  'expo-image': path.join(__dirname, 'app/ui/web/WebImage.tsx'),
 };
 
 // The stack reads one export of react-native-web through `import * as`, which keeps all of it.
@@ -34,7 +34,7 @@ function replacementOnWeb(context, moduleName) {
     return path.join(__dirname, 'app/stack/webInteractionManager.ts');
   }
   if (animatedLists.includes(moduleName) && context.originModulePath.endsWith(webAnimated)) {
-    return path.join(__dirname, 'app/ui/webAnimatedList.tsx');
+    return path.join(__dirname, 'app/ui/web/WebAnimatedList.tsx');
   }
   return replacedOnWeb[moduleName];
 }

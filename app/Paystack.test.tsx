@@ -1,8 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { checkoutDisabledText, isSuccessfulPayment, paymentReference } from './Paystack';
-import { paystackPlugin, paystackPublicKey } from './gateway';
 
 // Stands in for the native web view: renders a plain view that keeps what the checkout hands it.
 jest.mock('react-native-webview', () => {
@@ -42,7 +41,7 @@ async function openPage(inputs: object = pageInputs) {
   const utils = renderScreen('payPage', { ...pageInputs, ...inputs });
   await settle();
   utils.transport.last('/bank_details.php').respond(200, bankReply);
-  await settle();
+  await screen.findByText('OR');
   return utils;
 }
 
@@ -68,11 +67,9 @@ const logged = () => log.mock.calls.map((call) => String(call[0]));
 
 describe('payPage', () => {
   it('sets the key and asks the gateway to initialise before the bank details arrive, showing only the spinner', async () => {
-    const initialize = jest.spyOn(paystackPlugin, 'initialize');
-    const { transport } = renderScreen('payPage', { ...pageInputs, publicKey: 'pk_test_abc123' });
+    const { transport, session } = renderScreen('payPage', { ...pageInputs, publicKey: 'pk_test_abc123' });
     await settle();
-    expect(paystackPublicKey).toBe('pk_test_abc123');
-    expect(initialize).toHaveBeenCalledWith('pk_test_abc123');
+    expect(session.gateway).toEqual({ paystackPublicKey: 'pk_test_abc123', initializedKey: 'pk_test_abc123' });
     expect(transport.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', 'http://backend.test//bank_details.php?details=details'],
     ]);
@@ -83,7 +80,6 @@ describe('payPage', () => {
     transport.last().respond(500, 'down');
     await settle();
     expect(screen.queryByRole('button', { name: payLabel })).toBeNull();
-    initialize.mockRestore();
   });
 
   it('shows the radio button, the platform pay button, "OR" and the bank transfer panel', async () => {
@@ -168,11 +164,10 @@ describe('payPage', () => {
     await end(page, reference);
     await settle();
     await advance(1_000);
+    expect(await screen.findByText('Your deposite failed')).toBeTruthy();
     expect(stack()).toEqual(['payPage', 'Alert']);
-    expect(screen.getByText('Your deposite failed')).toBeTruthy();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
-    await settle();
-    expect(stack()).toEqual(['payPage']);
+    await waitFor(() => expect(stack()).toEqual(['payPage']));
     expect(screen.getByRole('button', { name: payLabel })).toBeTruthy();
     expect(transport.to('/user_deposit.php')).toHaveLength(0);
   });
@@ -285,10 +280,8 @@ describe('the deposit report after a card payment', () => {
     const { reference } = utils.top()?.params as { reference: string };
     await typeCard();
     utils.transport.last('/sandbox/charge').respond(200, { status: 'success', message: 'Approved', reference });
-    await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await settle();
-    expect(utils.stack()).toEqual(['payPage', 'Alert', 'Dashboard']);
+    fireEvent.press(await screen.findByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(utils.stack()).toEqual(['payPage', 'Alert', 'Dashboard']));
     return { ...utils, reference, reports: () => utils.transport.to('/user_deposit.php') };
   }
 

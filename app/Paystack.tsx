@@ -9,13 +9,14 @@ import { getBankTransfer, type BankTransfer } from './api/wallet';
 import { showAlertDialog } from './navigation/alerts';
 import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
+import { useWhileMounted } from './navigation/hooks';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import {
   paystackPlugin,
-  paystackPublicKey,
   setPaystackPublicKey,
+  type CheckoutGateway,
   type CheckoutOptions,
   type CheckoutResponse,
   type PaymentCard,
@@ -44,24 +45,26 @@ export function isSuccessfulPayment(response: CheckoutResponse): boolean {
 }
 
 /** The gateway's checkout, which runs in its own screens: it ends with a result, or cannot run at all. */
-function checkout(
+async function checkout(
+  plugin: CheckoutGateway,
   context: AppNavigation,
   charge: CheckoutOptions['charge'],
-): () => Promise<{ kind: 'ended'; response: CheckoutResponse } | { kind: 'failed' }> {
-  return async () => {
-    try {
-      const options = { method: 'card', charge, fullscreen: false, logo: { image: logo, width: 30 } } as const;
-      return { kind: 'ended', response: await paystackPlugin.checkout(context, options) };
-    } catch {
-      return { kind: 'failed' };
-    }
-  };
+): Promise<{ kind: 'ended'; response: CheckoutResponse } | { kind: 'failed' }> {
+  try {
+    const options = { method: 'card', charge, fullscreen: false, logo: { image: logo, width: 30 } } as const;
+    return { kind: 'ended', response: await plugin.checkout(context, options) };
+  } catch {
+    return { kind: 'failed' };
+  }
 }
 
 export const payPage = function PayPage({ navigation, route }: ScreenProps<'payPage'>) {
   const { amount, publicKey, email, phone, password } = route.params;
   const send = useRequest();
+  const whileMounted = useWhileMounted();
   const backend = useBackend();
+  const { gateway } = backend.session;
+  const [plugin] = useState(() => paystackPlugin(gateway));
   const [bank, setBank] = useState<BankTransfer & { isLoaded: boolean }>({
     detail1: '',
     detail2: '',
@@ -88,10 +91,10 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
   };
 
   useOnMount(() => {
-    setPaystackPublicKey(publicKey);
+    setPaystackPublicKey(gateway, publicKey);
     getBankDetails();
     // Not waited for: the page shows the bank details whatever the gateway does.
-    paystackPlugin.initialize(paystackPublicKey);
+    plugin.initialize(gateway.paystackPublicKey);
   });
 
   const _showMessage = (message: string) => {
@@ -117,7 +120,7 @@ export const payPage = function PayPage({ navigation, route }: ScreenProps<'payP
       card: _getCardFromUI(),
       reference: _getReference(),
     };
-    send(checkout(navigation, charge), (result) => {
+    whileMounted(checkout(plugin, navigation, charge), (result) => {
       switch (result.kind) {
         case 'ended': {
           const { response } = result;

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import type { ScriptedRequest } from './testing/scriptedTransport';
 import { emailPattern, validateEmail, validateFirstName, validatePassword, validatePhone } from './Registration';
@@ -77,7 +77,7 @@ describe('Registration', () => {
   it('shows every failing message at once and sends nothing', async () => {
     const { transport } = renderScreen('Registration');
     fillAndCreate({ 'First Name': 'Ab', 'Email Address': 'ab', 'Phone Number': '123', Password: 'abc' });
-    await settle();
+    expect(await screen.findByText('Invalid email')).toBeTruthy();
     for (const text of [
       'First name must be 3 characters and above',
       'Invalid email',
@@ -110,10 +110,9 @@ describe('Registration', () => {
   it('on success opens the undismissable "Successful" dialog, whose "Login" pushes a login screen over it', async () => {
     const { request, stack, top } = await submitted();
     request.respond(200, { response: 'success' });
-    await settle();
+    expect(await screen.findByText('Successful')).toBeTruthy();
     expect(stack()).toEqual(['Registration', 'Alert']);
     expect(top()?.params).toMatchObject({ title: 'Successful', message: 'Your registration was succesful \n Click login' });
-    expect(screen.getByText('Successful')).toBeTruthy();
     expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await settle();
@@ -128,7 +127,7 @@ describe('Registration', () => {
   it('leaves the status text alone after success, also when the time-out fires later', async () => {
     const { request } = await submitted();
     request.respond(200, { response: 'success' });
-    await settle();
+    expect(await screen.findByText('Successful')).toBeTruthy();
     await advance(30_000);
     expect(screen.getByRole('status', { includeHiddenElements: true })).toHaveTextContent('');
     expect(shown(timeoutText)).toBe(0);
@@ -144,10 +143,9 @@ describe('Registration', () => {
     const { request, stack, top } = await submitted();
     if (typeof answer === 'number') request.respond(answer, 'oops', 'text/html');
     else request.respond(200, answer);
-    await settle();
+    expect(await screen.findByText(title)).toBeTruthy();
     expect(stack()).toEqual(['Registration', 'Alert']);
     expect(top()?.params).toMatchObject({ title, message: text, buttonLabel: 'OK' });
-    expect(screen.getByText(title)).toBeTruthy();
     expect(shown(text)).toBe(2);
     expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
     // An ordinary alert: a tap beside it closes it, and the fields keep their text.
@@ -161,9 +159,9 @@ describe('Registration', () => {
   it('ends the busy state before reading a body that is not JSON, and shows nothing', async () => {
     const { request, stack } = await submitted();
     request.respond(200, '<html>');
-    await settle();
+    // The spinner going is the sign that the reply was read.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(stack()).toEqual(['Registration']);
-    expect(screen.queryByRole('progressbar')).toBeNull();
     await advance(30_000);
     expect(screen.getByRole('status')).toHaveTextContent('');
   });

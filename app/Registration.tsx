@@ -1,18 +1,18 @@
 import { StyleSheet } from 'react-native';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { register } from './api/account';
-import { BusyIndicator, useBusyState } from './ui/busy';
-import { FormField } from './ui/FormField';
+import { BusyIndicator, useBusyState } from './ui/BusyIndicator';
+import { FormField } from './ui/form/FormField';
 import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { registrationConnectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 
 /**
  * Anchored at the start only, so trailing characters after the domain are accepted. "+-/" inside the

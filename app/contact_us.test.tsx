@@ -43,7 +43,7 @@ describe('ContactUs', () => {
 
   it('shows the two numbers, each on its line, and sends nothing more when it redraws', async () => {
     const { transport } = await openWithNumbers();
-    expect(screen.getByText('Call Us: 08012345678', asTyped)).toBeTruthy();
+    expect(await screen.findByText('Call Us: 08012345678', asTyped)).toBeTruthy();
     expect(screen.getByText('  09012345678', asTyped)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByRole('button', { name: button })).toBeTruthy();

@@ -5,7 +5,7 @@ import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { getContact as contactRequest } from './api/contact';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { ScreenFrame } from './ui/ScreenFrame';
 import { WrappingThemeButton } from './ui/ThemeButton';
 

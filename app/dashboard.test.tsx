@@ -74,9 +74,9 @@ describe('Dashboard', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     for (const hidden of ['Tarvolin Data Hub', 'welcome', '₦']) expect(screen.queryByText(hidden)).toBeNull();
     await answerDetails(transport);
+    expect(await screen.findByText('₦5000.00')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Tarvolin Data Hub')).toBeTruthy();
-    expect(screen.getByText('₦5000.00')).toBeTruthy();
     expect(screen.getByText('Jonat')).toBeTruthy();
     expect(screen.getByText('welcome')).toBeTruthy();
   });

@@ -2,21 +2,25 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
-import type { NetworkName, ScreenProps } from './navigation/routes';
+import type { ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
+import { useBackend } from './api/backend';
 import { depositReportSettled } from './api/depositReports';
 import { getNotice, getUserDetails, type UserDetails } from './api/home';
 import { showAlertDialog } from './navigation/alerts';
 import { debugLog } from './api/debugLog';
 import { closeApp } from './navigation/closeApp';
-import { Icon } from './ui/icons';
+import { Icon } from './ui/icons/Icon';
 import { SideDrawer } from './ui/SideDrawer';
-import { useMountedRef, useOnFirstDraw, useStableCallback } from './navigation/hooks';
+import { useMountedRef, useWhileMounted } from './navigation/hooks';
+import { useOnFirstDraw } from './hooks/useOnMount';
+import { useStableCallback } from './hooks/useStableCallback';
 import { useSystemBack } from './navigation/systemBack';
 import { barButtonStyle, ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { myBottomNav, myDrawer, myHead } from './Templates';
 import { ThemeButton } from './ui/ThemeButton';
+import { networkLogos, type NetworkLogo } from './ui/networkLogos';
 
 export const themeColor = colors.brand;
 
@@ -27,26 +31,13 @@ export function noticeIsShown(notification: string): boolean {
   return Array.from(notification).length > 5;
 }
 
-export const networkTiles: readonly { networkName: NetworkName; networkLogo: string; image: number }[] = [
-  { networkName: 'MTN', networkLogo: 'assets/images/mtn_logo.png', image: require('../assets/images/mtn_logo.png') },
-  {
-    networkName: 'Airtel',
-    networkLogo: 'assets/images/airtel_logo.png',
-    image: require('../assets/images/airtel_logo.png'),
-  },
-  {
-    networkName: '9mobile',
-    networkLogo: 'assets/images/9mobile_logo.png',
-    image: require('../assets/images/9mobile_logo.png'),
-  },
-  { networkName: 'Glo', networkLogo: 'assets/images/glo_logo.png', image: require('../assets/images/glo_logo.png') },
-];
-
 const emptyDetails: UserDetails = { username: '', balance: '', id: '', email: '', level: '' };
 
 export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   const { phone, password, depositReference } = route.params;
   const send = useRequest();
+  const backend = useBackend();
+  const whileMounted = useWhileMounted();
   // The notice's timer checks it: a dashboard that has gone shows no notice.
   const mounted = useMountedRef();
   const [details, setDetails] = useState<UserDetails>(emptyDetails);
@@ -106,13 +97,13 @@ export function Dashboard({ navigation, route }: ScreenProps<'Dashboard'>) {
   useOnFirstDraw(() => {
     getNotification();
     if (!depositReference) user_Details();
-    else void depositReportSettled(depositReference).then(() => mounted.current && user_Details());
+    else whileMounted(depositReportSettled(backend, depositReference), user_Details);
   });
 
   // What the details do not change keeps its drawing when they arrive: on a slow phone that second
   // drawing is what the customer waits for. Its taps read the details when pressed.
   const openTopup = useStableCallback(() => navigation.push('Topup', { phone, password, email }));
-  const openNetwork = useStableCallback(({ networkName, networkLogo }: (typeof networkTiles)[number]) =>
+  const openNetwork = useStableCallback(({ networkName, networkLogo }: NetworkLogo) =>
     navigation.push('DataReguest', { networkName, networkLogo, level, phone, password }),
   );
   const refresh = useStableCallback(() => navigation.push('Dashboard', { phone, password }));
@@ -174,7 +165,7 @@ const FundAndTiles = memo(function FundAndTiles({
   onNetwork,
 }: {
   onTopup: () => void;
-  onNetwork: (tile: (typeof networkTiles)[number]) => void;
+  onNetwork: (tile: NetworkLogo) => void;
 }) {
   return (
     <>
@@ -188,7 +179,7 @@ const FundAndTiles = memo(function FundAndTiles({
         Fund Wallet{' '}
       </ThemeButton>
       <View style={styles.grid}>
-        {networkTiles.map((tile) => (
+        {networkLogos.map((tile) => (
           <View key={tile.networkName} style={styles.cell}>
             <Card style={styles.tile} elevation={3}>
               <TouchableRipple

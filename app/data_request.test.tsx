@@ -24,7 +24,7 @@ async function open(plans: unknown = ['success', plan, '2GB - 30 days - N600'], 
   const utils = renderScreen('DataReguest', params);
   await settle();
   utils.transport.last(pricePath).respond(200, plans);
-  await settle();
+  await screen.findByRole('button', { name: 'SELECT DATA PLAN' });
   return utils;
 }
 
@@ -133,9 +133,8 @@ describe('DataReguest plan list', () => {
     expect(screen.queryByRole('button', { name: 'SELECT DATA PLAN' })).toBeNull();
     expect(screen.getByText('9mobile  Data', literal)).toBeTruthy();
     transport.last(pricePath).respond(200, ['success', 'a', 'b']);
-    await settle();
+    expect(await screen.findByText('  SELECT DATA PLAN ', literal)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText('  SELECT DATA PLAN ', literal)).toBeTruthy();
     expect(transport.requests).toHaveLength(1);
   });
 
@@ -199,6 +198,13 @@ describe('DataReguest plan list', () => {
 });
 
 describe('DataReguest buying', () => {
+  // The screen's debug lines are looked at by one test, below.
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => log.mockRestore());
+
   it.each(['0803123456', '080312345678'])(
     'refuses %j with the field message only, even without a plan',
     async (recipient) => {
@@ -302,10 +308,9 @@ describe('DataReguest buying', () => {
     const { transport, stack, top } = await open(undefined, { ...mtn, networkName: 'Glo' });
     const request = await purchase(transport);
     request.respond(200, { response: code, title: 'ignored', msg: 'ignored' });
-    await settle();
+    expect(await screen.findByText(title)).toBeTruthy();
     expect(stack()).toEqual(['DataReguest', 'Alert']);
     expect(top()?.params).toMatchObject({ title, message: body });
-    expect(screen.getByText(title)).toBeTruthy();
     expect(statusText()).toHaveTextContent(message, literal);
     expect(screen.queryByRole('progressbar', hidden)).toBeNull();
 
@@ -328,7 +333,6 @@ describe('DataReguest buying', () => {
   });
 
   it('logs "successs" for a success and the raw reply for an unknown code', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const first = await open();
     (await purchase(first.transport)).respond(200, { response: 'success' });
     await settle();
@@ -340,7 +344,6 @@ describe('DataReguest buying', () => {
     (await purchase(second.transport)).respond(200, '{"response":"queued","ref":"X1"}');
     await settle();
     expect(log.mock.calls).toEqual([['{"response":"queued","ref":"X1"}']]);
-    log.mockRestore();
   });
 
   it('reports a status other than 200 in red only, and offers "Buy" again', async () => {

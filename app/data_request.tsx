@@ -1,22 +1,23 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Image } from 'expo-image';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { Icon, Menu, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, ScreenProps } from './navigation/routes';
 import { spacing } from './theme';
 import { useRequest } from './api/useRequest';
 import { getPlans, requestData as purchaseRequest } from './api/data';
-import { BusyIndicator, Spinner, useBusyState } from './ui/busy';
-import { FormField } from './ui/FormField';
+import { BusyIndicator, Spinner, useBusyState } from './ui/BusyIndicator';
+import { FormField } from './ui/form/FormField';
 import { dashboardAlert, showAlertDialog } from './navigation/alerts';
 import { registerCallback } from './navigation/callbacks';
 import { debugLog } from './api/debugLog';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { connectionFailureText } from './ui/texts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
+import { networkLogoImage } from './ui/networkLogos';
 
 export const planHint = '  SELECT DATA PLAN ';
 export const noPlanText = 'Please Select Data Plan';
@@ -97,14 +98,6 @@ export function purchaseOutcome(response: unknown, checkCode: string): PurchaseO
       };
   }
 }
-
-// The logos travel as asset paths between screens; the bundler needs each image required by name.
-const networkLogos: Record<string, number> = {
-  'assets/images/mtn_logo.png': require('../assets/images/mtn_logo.png'),
-  'assets/images/airtel_logo.png': require('../assets/images/airtel_logo.png'),
-  'assets/images/glo_logo.png': require('../assets/images/glo_logo.png'),
-  'assets/images/9mobile_logo.png': require('../assets/images/9mobile_logo.png'),
-};
 
 // Web collapses leading blanks on one-line text; the entries and the title keep theirs.
 const keepBlanks: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {};
@@ -206,7 +199,7 @@ export function DataReguest({ navigation, route }: ScreenProps<'DataReguest'>) {
     });
   });
 
-  const logo = Object.hasOwn(networkLogos, networkLogo) ? networkLogos[networkLogo] : undefined;
+  const logo = networkLogoImage(networkLogo);
 
   return (
     <ScreenFrame title={`${networkName}  Data`} titleStyle={keepBlanks} onBack={() => navigation.goBack()}>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import { validateNewPassword, validateOldPassword } from './editpassword';
 
@@ -33,8 +33,7 @@ describe('EditPassword', () => {
   it('shows both messages at once and sends nothing', async () => {
     const { transport, stack } = renderScreen('EditPassword', credentials);
     fillAndChange('ab', 'abc');
-    await settle();
-    expect(screen.getByText('invalid Password')).toBeTruthy();
+    expect(await screen.findByText('invalid Password')).toBeTruthy();
     expect(screen.getByText('Password too short')).toBeTruthy();
     expect(transport.requests).toHaveLength(0);
     expect(stack()).toEqual(['EditPassword']);
@@ -46,7 +45,7 @@ describe('EditPassword', () => {
   ])('refuses an old password that %s, sending nothing', async (_, typed) => {
     const { transport, stack, top } = renderScreen('EditPassword', credentials);
     fillAndChange(typed, 'new-pass');
-    await settle();
+    expect(await screen.findByText('Incorrect Old passord')).toBeTruthy();
     expect(stack()).toEqual(['EditPassword', 'Alert']);
     expect(top()?.params).toMatchObject({ title: 'Oops', message: 'Incorrect Old passord' });
     expect(transport.requests).toHaveLength(0);
@@ -65,7 +64,7 @@ describe('EditPassword', () => {
   it('after "success" pushes a login screen over the "Success" dialog at once', async () => {
     const { request, stack, navigationRef } = await submitted();
     request.respond(200, { response: 'success' });
-    await settle();
+    expect(await screen.findByRole('heading', { name: 'LOGIN' })).toBeTruthy();
     expect(stack()).toEqual(['EditPassword', 'Alert', 'LoginPage']);
     const alert = navigationRef.getRootState()?.routes[1];
     expect(alert?.params).toMatchObject({
@@ -86,10 +85,9 @@ describe('EditPassword', () => {
   ])('reports %s with "Oops" and ends the wait', async (_, status, body, message) => {
     const { request, stack, top } = await submitted();
     request.respond(status, body);
-    await settle();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(stack()).toEqual(['EditPassword', 'Alert']);
     expect(top()?.params).toMatchObject({ title: 'Oops', message });
-    expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await settle();
@@ -99,9 +97,9 @@ describe('EditPassword', () => {
   it('ends the wait before reading a body that is not JSON, and shows nothing', async () => {
     const { request, stack } = await submitted();
     request.respond(200, 'changed!');
-    await settle();
+    // The spinner going is the sign that the reply was read.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(stack()).toEqual(['EditPassword']);
-    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('without a reply keeps waiting, with no time-out, and the button still sends', async () => {

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { changePassword as changeRequest } from './api/account';
-import { FormField } from './ui/FormField';
+import { FormField } from './ui/form/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 
 export const validateOldPassword = (value: string) => (value.length < 3 ? 'invalid Password' : null);
 export const validateNewPassword = (value: string) => (value.length < 4 ? 'Password too short' : null);

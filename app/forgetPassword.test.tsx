@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { advance, renderScreen, settle } from './testing/renderScreen';
 import type { ScriptedRequest } from './testing/scriptedTransport';
 import { validatePhone } from './forgetPassword';
@@ -29,8 +29,7 @@ describe('ForgetPassword', () => {
   it('refuses a short number under the field and sends nothing', async () => {
     const { transport } = renderScreen('ForgetPassword');
     fillAndReset('123456789');
-    await settle();
-    expect(screen.getByText('invalid Number')).toBeTruthy();
+    expect(await screen.findByText('invalid Number')).toBeTruthy();
     expect(transport.requests).toHaveLength(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -46,10 +45,9 @@ describe('ForgetPassword', () => {
   it("shows the backend's title and msg in the success dialog, which only \"Login\" leaves", async () => {
     const { request, stack, top } = await submitted();
     request.respond(200, { response: 'success', title: 'Password Reset', msg: 'Sent by SMS' });
-    await settle();
+    expect(await screen.findByText('Sent by SMS')).toBeTruthy();
     expect(stack()).toEqual(['ForgetPassword', 'Alert']);
     expect(top()?.params).toMatchObject({ title: 'Password Reset', message: 'Sent by SMS', buttonLabel: 'Login' });
-    expect(screen.getByText('Sent by SMS')).toBeTruthy();
     expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await settle();
@@ -67,7 +65,7 @@ describe('ForgetPassword', () => {
   ])('shows %s in an ordinary alert with the status text unchanged', async (_, body) => {
     const { request, stack, top } = await submitted();
     request.respond(200, body);
-    await settle();
+    expect(await screen.findByText('No such account')).toBeTruthy();
     expect(top()?.params).toMatchObject({ title: 'Not found', message: 'No such account', buttonLabel: 'OK' });
     fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
     await settle();
@@ -80,9 +78,8 @@ describe('ForgetPassword', () => {
   it('shows only the connection text for a status other than 200', async () => {
     const { request, stack } = await submitted();
     request.respond(404, 'Not Found', 'text/html');
-    await settle();
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(connectionText));
     expect(stack()).toEqual(['ForgetPassword']);
-    expect(screen.getByRole('status')).toHaveTextContent(connectionText);
     expect(screen.queryByRole('progressbar')).toBeNull();
     await advance(30_000);
     expect(screen.getByRole('status')).toHaveTextContent(connectionText);

@@ -1,18 +1,18 @@
 import { StyleSheet, View } from 'react-native';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { resetPassword as resetRequest } from './api/account';
-import { BusyIndicator, useBusyState } from './ui/busy';
-import { FormField } from './ui/FormField';
+import { BusyIndicator, useBusyState } from './ui/BusyIndicator';
+import { FormField } from './ui/form/FormField';
 import { showAlertDialog, successfulRegister } from './navigation/alerts';
 import { connectionFailureText } from './ui/texts';
 import { ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
 import { ScreenScrollView, useSteadyTop } from './ui/ScreenFrame';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 import { Heading } from './ui/Heading';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { advance, expectTexts, renderScreen, settle } from './testing/renderScreen';
 import { cardColor } from './histroyPage';
@@ -56,8 +56,7 @@ describe('HistoryPage', () => {
     const { transport } = renderScreen('HistoryPage', params);
     await settle();
     transport.last().respond(200, []);
-    await settle();
-    expect(screen.getByText('No Transaction history')).toBeTruthy();
+    expect(await screen.findByText('No Transaction history')).toBeTruthy();
     expect(screen.queryByText(waiting)).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByText(/^Status: /)).toBeNull();
@@ -67,7 +66,7 @@ describe('HistoryPage', () => {
     const { transport } = renderScreen('HistoryPage', params);
     await settle();
     transport.last().respond(200, [topup, skipped, purchase('Success'), purchase('successful', '08099990000'), purchase('success', '07012345678')]);
-    await settle();
+    await screen.findByText('Amount: 2500.00');
 
     const types = screen.getAllByText(/^(Account Topup|Data Purchase|Topup)$/);
     expectTexts(types, ['Account Topup', 'Data Purchase', 'Data Purchase', 'Data Purchase']);
@@ -111,9 +110,8 @@ describe('HistoryPage', () => {
     const { transport } = renderScreen('HistoryPage', params);
     await settle();
     answer(transport.last());
-    await settle();
+    await waitFor(() => expect(log).toHaveBeenCalledWith('Errro'));
     await advance(60_000);
-    expect(log).toHaveBeenCalledWith('Errro');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.getByText(waiting)).toBeTruthy();
     expect(screen.queryByText(/^Status: /)).toBeNull();

@@ -4,7 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { colors, spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { debugLog } from './api/debugLog';
 import { cardOf, getHistory as historyRequest, type HistoryCard, type HistoryRecords } from './api/history';
 import { ScreenFrame } from './ui/ScreenFrame';

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { advance, describeOnAndroid, pressBack, renderScreen, settle } from './testing/renderScreen';
 import { validatePassword, validatePhone } from './loginPage';
@@ -28,8 +28,7 @@ describe('LoginPage', () => {
   it('shows both field messages at once and sends nothing', async () => {
     const { transport } = renderScreen('LoginPage');
     fillAndLogin('123', 'abc');
-    await settle();
-    expect(screen.getByText('invalid Number')).toBeTruthy();
+    expect(await screen.findByText('invalid Number')).toBeTruthy();
     expect(screen.getByText('invalid Password')).toBeTruthy();
     expect(transport.requests).toHaveLength(0);
   });
@@ -70,9 +69,8 @@ describe('LoginPage', () => {
     fillAndLogin('08031234567', 'wrong-pass');
     await settle();
     transport.last('login.php').respond(200, { response: 'failed', title: 'Login failed', msg: 'Wrong details' });
-    await settle();
+    expect(await screen.findByText('Login failed')).toBeTruthy();
     expect(stack()).toEqual(['LoginPage', 'Alert']);
-    expect(screen.getByText('Login failed')).toBeTruthy();
     // The red status text lies under the dialog, hidden from assistive technology.
     expect(screen.getAllByText('Wrong details', { includeHiddenElements: true })).toHaveLength(2);
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -84,7 +82,7 @@ describe('LoginPage', () => {
   });
 
   it('reports a status other than 200 with the connection text and the "Erro" alert', async () => {
-    const { transport } = renderScreen('LoginPage');
+    const { transport, stack } = renderScreen('LoginPage');
     fillAndLogin('08031234567', 'demo1234');
     await settle();
     transport.last('login.php').respond(500, 'oops', 'text/html');
@@ -94,7 +92,7 @@ describe('LoginPage', () => {
       screen.getAllByText('An Error Occored: please check your internet connection', { includeHiddenElements: true }),
     ).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await settle();
+    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
     expect(screen.queryByText('Erro')).toBeNull();
   });
 
@@ -134,7 +132,7 @@ describe('LoginPage', () => {
     fillAndLogin('08031234567', 'demo1234');
     await settle();
     transport.last('login.php').respond(200, { response: 'failed', title: 'T', msg: 'Bad login' });
-    await settle();
+    expect(await screen.findAllByText('Bad login', { includeHiddenElements: true })).toHaveLength(2);
     await advance(30_000);
     expect(screen.queryByText('Error: please Check your internet connection')).toBeNull();
   });

@@ -1,22 +1,22 @@
 import { memo, useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm, type FormControl } from './ui/form';
+import { useForm, type FormControl } from './ui/form/form';
 import { Button, Snackbar } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { login as loginRequest } from './api/account';
-import { BusyIndicator, useBusyState, type BusyState } from './ui/busy';
-import { FormField } from './ui/FormField';
+import { BusyIndicator, useBusyState, type BusyState } from './ui/BusyIndicator';
+import { FormField } from './ui/form/FormField';
 import { showAlertDialog } from './navigation/alerts';
 import { closeApp } from './navigation/closeApp';
-import { useStableCallback } from './navigation/hooks';
+import { useStableCallback } from './hooks/useStableCallback';
 import { useSystemBack } from './navigation/systemBack';
 import { connectionFailureText } from './ui/texts';
 import { barActionContent, ThemeButton } from './ui/ThemeButton';
 import { TappableRow } from './ui/TappableRow';
 import { ScreenScrollView, useSteadyTop } from './ui/ScreenFrame';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 import { Heading } from './ui/Heading';
 
 export const validatePhone = (value: string) => (value.length < 10 ? 'invalid Number' : null);

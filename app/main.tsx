@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { Image } from 'expo-image';
 import { Text } from 'react-native-paper';
 import { themeColor } from './theme';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { onAppClosed } from './navigation/closeApp';
 import { fetchTransport } from './api/transport';
 import { baseUrl } from './api/config';
@@ -19,7 +19,7 @@ import { focusHeading, focusTarget } from './ui/focus';
 import { useStaticSplash } from './ui/staticSplash';
 import { prefetch } from './stack/lazyScreen';
 import { signedIn } from './stack/signedIn';
-import { loadIconFonts } from './ui/icons';
+import { loadIconFonts } from './ui/icons/Icon';
 
 export const splashDelayMs = 4_000;
 

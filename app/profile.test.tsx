@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, Platform } from 'react-native';
 import { expectTexts, renderScreen, settle } from './testing/renderScreen';
 import type { ScriptedRequest } from './testing/scriptedTransport';
@@ -44,7 +44,7 @@ describe('Profile', () => {
   it('shows six label/value rows, the name from the opener and the phone from the Credentials', async () => {
     const { request } = opened();
     request.respond(200, profileReply);
-    await settle();
+    expect(await screen.findByText('Number of referals :')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expectTexts(texts(), [
       "Ada's Profile",
@@ -67,8 +67,7 @@ describe('Profile', () => {
   it('keeps spinning and logs "ppp1" for a status other than 200', async () => {
     const { request } = opened();
     request.respond(404, { email: 'x', referer: 'x', date: 'x', num_of_referals: 'x' });
-    await settle();
-    expect(log).toHaveBeenCalledWith('ppp1');
+    await waitFor(() => expect(log).toHaveBeenCalledWith('ppp1'));
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByText('Name :')).toBeNull();
   });

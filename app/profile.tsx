@@ -5,7 +5,7 @@ import type { ScreenProps } from './navigation/routes';
 import { spacing, themeColor } from './theme';
 import { useRequest } from './api/useRequest';
 import { getProfile as profileRequest } from './api/account';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { debugLog } from './api/debugLog';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { ThemeButton } from './ui/ThemeButton';

@@ -40,7 +40,7 @@ async function openReady(reply: object = bankReply) {
   const utils = renderScreen('Topup', inputs);
   await settle();
   utils.transport.last('/bank_details.php').respond(200, reply);
-  await settle();
+  await screen.findByLabelText('Enter Amount');
   return utils;
 }
 
@@ -59,7 +59,7 @@ describe('Topup', () => {
     expect(screen.queryByLabelText('Enter Amount')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
     transport.last().respond(200, bankReply);
-    await settle();
+    expect(await screen.findByLabelText('Enter Amount')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText('Topup your Account balance to \ncontinue buying cheap Data')).toBeTruthy();
     await enter('49');

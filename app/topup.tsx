@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from './ui/form';
+import { useForm } from './ui/form/form';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import type { ScreenProps } from './navigation/routes';
 import { useRequest } from './api/useRequest';
-import { useOnMount } from './navigation/hooks';
+import { useOnMount } from './hooks/useOnMount';
 import { getGatewayKey } from './api/wallet';
-import { FormField } from './ui/FormField';
+import { FormField } from './ui/form/FormField';
 import { ScreenFrame, ScreenScrollView } from './ui/ScreenFrame';
 import { colors, spacing } from './theme';
 import { ThemeButton } from './ui/ThemeButton';
-import { SubmitForm } from './ui/SubmitForm';
+import { SubmitForm } from './ui/form/SubmitForm';
 
 export const themeColor = colors.brand;
 

@@ -72,6 +72,26 @@ function readPage(roles: string[]) {
   return { fields, controls, imagesNamedTwice };
 }
 
+/** Long enough for any of the app's screens, dialogs and the drawer to finish moving. */
+const settleMs = 600;
+/** The dashboard's wait before its notice opens. */
+const noticeDelayMs = 4_000;
+
+/**
+ * Lets `work` in the page, axe's run, have its timers of no delay on a clock that stands still but
+ * for this: a millisecond a step, as many steps as axe sets such timers (a handful), however long
+ * the audit takes. Where the clock runs by itself, the steps change nothing.
+ */
+async function onPausedClock<T>(page: Page, work: Promise<T>): Promise<T> {
+  let done = false;
+  const ended = work.finally(() => (done = true));
+  while (!done) {
+    await page.clock.runFor(1);
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10))]).catch(() => undefined);
+  }
+  return ended;
+}
+
 /**
  * Runs axe on the page as it is now and checks that each text field is named by its label and each
  * control has a control's role and a name.
@@ -80,8 +100,8 @@ async function audit(page: Page, where: string): Promise<void> {
   // Screens and dialogs animate on the page's clock; let them come to rest first, and the pointer
   // too, as a finger leaves the glass: a tap's hover tint is no colour of the product.
   await page.mouse.move(0, 0);
-  await page.clock.runFor(600);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  await page.clock.runFor(settleMs);
+  const { violations } = await onPausedClock(page, new AxeBuilder({ page }).analyze());
   const faults = violations.flatMap((rule) =>
     rule.nodes
       .filter((node) => !(rule.id === 'color-contrast' && hasPrescribedColours(node)))
@@ -210,10 +230,10 @@ test('the contact screen, waiting and with its numbers', async ({ page, backend 
 
 test('the dashboard, waiting and loaded, its notice and the drawer open', async ({ page, backend }) => {
   await openApp(page, backend);
+  // From here the page's clock moves only as this test moves it: however long an audit takes, the
+  // notice's 4 seconds cannot run out during one. (A second ahead: the clock runs until then.)
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1_000));
   const release = await hold(page, '**/user_details.php?**');
-  // The notice's delay runs on the page's clock, which also moves in real time: held, it cannot
-  // open during a slow audit of the dashboard.
-  const releaseNotice = await hold(page, '**/notifications.php?**');
   await logIn(page);
   // The login screen is busy too while its password is checked.
   await expectAfterHash(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
@@ -223,18 +243,20 @@ test('the dashboard, waiting and loaded, its notice and the drawer open', async 
   await expect(page.getByText('₦5000.00')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await audit(page, 'the dashboard');
-  await releaseNotice();
-  // The reply may reach the page after the clock has moved on; move it on until the notice opens.
+  // Two audits have moved the clock by less than the notice's delay since the dashboard asked for
+  // it. Its reply may be handled after a step, so the clock moves a whole delay at a time.
   await expect(async () => {
-    await page.clock.runFor(1_000);
+    await page.clock.runFor(noticeDelayMs);
     await expect(page.getByRole('alertdialog', { name: 'Notice' })).toBeVisible({ timeout: 100 });
   }).toPass({ timeout: HASHING_MS });
   await audit(page, 'the notice');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await page.clock.runFor(settleMs);
   await page.getByRole('button', { name: 'Open navigation menu' }).click();
   await expect(page.getByText('The Fastest Data Hub')).toBeVisible();
   await audit(page, 'the open drawer');
   await page.getByRole('button', { name: 'Close APP' }).click();
+  await page.clock.runFor(settleMs);
   await expectClosed(page);
   await audit(page, 'the page of a closed app');
 });

@@ -44,7 +44,7 @@ async function main() {
     console.log(`${set.source}-subset.ttf: ${font.length} bytes, ${glyphs.length} icons`);
   }
   writeFileSync(
-    join(__dirname, '..', 'app', 'ui', 'iconGlyphs.ts'),
+    join(__dirname, '..', 'app', 'ui', 'icons', 'iconGlyphs.ts'),
     `// Made by scripts/make-icon-fonts.ts along with the fonts in assets/fonts: edit the lists in that script.\n\n${maps.join('\n\n')}\n`,
   );
 }

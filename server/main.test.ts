@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { freePort } from '../scripts/freePort';
 import { DEMO_ACCOUNT } from './store/seed';
 import { createTestDatabase, type TestDatabase } from './testing/database';
+import { until } from './testing/until';
 
 type Run = {
   lines: { msg: string; level: number }[];
@@ -35,11 +36,7 @@ async function run(database: TestDatabase, env: Record<string, string>, work: (r
       return (await fetch(`http://127.0.0.1:${port}${path}`)).json();
     },
     async said(text) {
-      const deadline = Date.now() + 30_000;
-      while (!out.includes(text)) {
-        if (Date.now() > deadline) throw new Error(`never said "${text}": ${out}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(`said "${text}"`, () => out, (said) => said.includes(text));
     },
   };
   const listening = await Promise.race([

@@ -10,6 +10,7 @@ import { createTestDatabase } from './testing/database';
 import { startBackend, stopBackend, type Backend } from './load/driver';
 import { fund, moneyIdentity } from './testing/vends';
 import { startVtpassStandIn, type Scenario } from './testing/vtpass';
+import { until } from './testing/until';
 
 const PLAN = '1GB - 30 days - N300';
 // A restarted backend asks about the vend once the dead one's lease (its 1 s call and 5 s) is over.
@@ -67,12 +68,12 @@ test('a vend cut off by a SIGKILL at any point ends delivered once or refunded o
     assert.equal(backend.child.signalCode, 'SIGKILL', what);
 
     backend = await start();
-    const deadline = Date.now() + SETTLED_WITHIN_MS;
-    let state: string | undefined;
-    while ((state = await db.value<string | undefined>('SELECT state FROM vends WHERE recipient = ?', to)) !== ending) {
-      assert.ok(Date.now() < deadline, `${what}: still ${state} after ${SETTLED_WITHIN_MS / 1000} s`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await until(
+      `${what}: ${ending}`,
+      () => db.value<string | undefined>('SELECT state FROM vends WHERE recipient = ?', to),
+      (state) => state === ending,
+      { within: SETTLED_WITHIN_MS, every: 100 },
+    );
     await stopBackend(backend, 'SIGTERM');
     assert.equal(standIn.paysFor(to).length, point === 'before_send' ? 0 : 1, `${what}: sent once at most`);
     assert.equal(await db.value("SELECT status FROM history WHERE phone_number = ? AND transaction_type = 'Data Purchase'", to), ending === 'delivered' ? 'success' : 'failed', what);

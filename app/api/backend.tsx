@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
-import { fetchTransport, type Transport } from './transport';
+import type { Transport } from './transport';
+import type { Session } from './session';
 
-export type Backend = { transport: Transport; baseUrl: string };
+/** Where requests go, and the session the screens share. */
+export type Backend = { transport: Transport; baseUrl: string; session: Session };
 
 const BackendContext = createContext<Backend | null>(null);
 
@@ -13,5 +15,3 @@ export function useBackend(): Backend {
   if (!backend) throw new Error('useBackend outside BackendProvider');
   return backend;
 }
-
-export { fetchTransport };

@@ -18,11 +18,9 @@ export function retryPauseMs(n: number): number {
   return Math.min(longestPauseMs, firstRetryMs * 2 ** (n - 1));
 }
 
-/** Per reference still being reported: settles when its first attempt has ended, either way. */
-const firstAttempts = new Map<string, Promise<void>>();
-
 /** Sends the report, and sends it again until the backend has answered it. */
 export function submitDepositReport(backend: Backend, credentials: Credentials, report: DepositReport): void {
+  const firstAttempts = backend.session.depositReports;
   let endFirst!: () => void;
   firstAttempts.set(report.ref, new Promise<void>((resolve) => (endFirst = resolve)));
   let answered = false;
@@ -52,6 +50,6 @@ export function submitDepositReport(backend: Backend, credentials: Credentials, 
  * Settles once the first attempt to report `ref` has had its answer or failed (30 s at most), or
  * at once when no report of it is under way.
  */
-export function depositReportSettled(ref: string): Promise<void> {
-  return firstAttempts.get(ref) ?? Promise.resolve();
+export function depositReportSettled(backend: Backend, ref: string): Promise<void> {
+  return backend.session.depositReports.get(ref) ?? Promise.resolve();
 }

@@ -3,9 +3,10 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { BackendProvider } from './backend';
+import { createSession } from './session';
 import type { Request } from './request';
 import { useRequest } from './useRequest';
-import { useOnMount } from '../navigation/hooks';
+import { useOnMount } from '../hooks/useOnMount';
 import { advance, pressBack, renderScreen, settle } from '../testing/renderScreen';
 import { ScriptedTransport, testBaseUrl } from '../testing/scriptedTransport';
 
@@ -59,7 +60,7 @@ describe('a screen that asks on opening', () => {
     }
     const probe = (
       <StrictMode>
-        <BackendProvider value={{ transport, baseUrl: testBaseUrl }}>
+        <BackendProvider value={{ transport, baseUrl: testBaseUrl, session: createSession() }}>
           <Probe />
         </BackendProvider>
       </StrictMode>

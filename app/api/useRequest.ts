@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useMountedRef } from '../navigation/hooks';
+import { useWhileMounted } from '../navigation/hooks';
 import { useBackend } from './backend';
 import type { Request } from './request';
 
@@ -17,15 +17,6 @@ export type Send = <T>(request: Request<T>, onResult: (result: T) => void) => vo
  */
 export function useRequest(): Send {
   const backend = useBackend();
-  const present = useMountedRef();
-  return useCallback(
-    (request, onResult) => {
-      request(backend)
-        .then((result) => {
-          if (present.current) onResult(result);
-        })
-        .catch(noteEnded);
-    },
-    [backend, present],
-  );
+  const whileMounted = useWhileMounted();
+  return useCallback((request, onResult) => whileMounted(request(backend), onResult, noteEnded), [backend, whileMounted]);
 }

@@ -32,25 +32,28 @@ export function PaystackCheckout({ navigation, route }: ScreenProps<'PaystackChe
   return (
     <InsetView edges={['top', 'bottom']} style={styles.backdrop}>
       <Surface style={styles.sheet} elevation={3}>
-        <View style={styles.bar}>
-          <IconButton
-            icon="close"
-            accessibilityLabel="Close checkout"
-            onPress={() => finish({ response: closedResponse(params.reference) })}
-          />
+        {/* Clipped inside the surface: clipping the surface itself would cut off its shadow. */}
+        <View style={styles.clip}>
+          <View style={styles.bar}>
+            <IconButton
+              icon="close"
+              accessibilityLabel="Close checkout"
+              onPress={() => finish({ response: closedResponse(params.reference) })}
+            />
+          </View>
+          <Suspense fallback={<ActivityIndicator style={styles.loading} size="large" />}>
+            <WebView
+              style={styles.web}
+              originWhitelist={['*']}
+              source={{ html: checkoutHtml(params) }}
+              onMessage={onMessage}
+              javaScriptEnabled
+              domStorageEnabled
+              startInLoadingState
+              renderLoading={() => <ActivityIndicator style={styles.loading} size="large" />}
+            />
+          </Suspense>
         </View>
-        <Suspense fallback={<ActivityIndicator style={styles.loading} size="large" />}>
-          <WebView
-            style={styles.web}
-            originWhitelist={['*']}
-            source={{ html: checkoutHtml(params) }}
-            onMessage={onMessage}
-            javaScriptEnabled
-            domStorageEnabled
-            startInLoadingState
-            renderLoading={() => <ActivityIndicator style={styles.loading} size="large" />}
-          />
-        </Suspense>
       </Surface>
     </InsetView>
   );
@@ -58,7 +61,8 @@ export function PaystackCheckout({ navigation, route }: ScreenProps<'PaystackChe
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', paddingTop: 48 },
-  sheet: { flex: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  sheet: { flex: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16, backgroundColor: '#FFFFFF' },
+  clip: { flex: 1, borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
   bar: { flexDirection: 'row', justifyContent: 'flex-end' },
   web: { flex: 1 },
   loading: { position: 'absolute', top: '40%', alignSelf: 'center' },

@@ -33,9 +33,13 @@ async function openAndPay() {
   return utils;
 }
 
+let log: jest.SpyInstance;
 beforeEach(() => {
   mockTransactions.length = 0;
+  // The page's debug lines are not what these tests look at.
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
+afterEach(() => log.mockRestore());
 
 describe('the web checkout screen', () => {
   it('loads the library, runs one transaction and shows the success dialog for its result', async () => {
@@ -59,9 +63,8 @@ describe('the web checkout screen', () => {
   ])('ends %s as the page expects', async (_, end, shown) => {
     const { stack } = await openAndPay();
     end();
-    await settle();
+    expect(await screen.findByText(shown)).toBeTruthy();
     expect(stack()[0]).toBe('payPage');
     expect(stack()).not.toContain('PaystackCheckout');
-    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

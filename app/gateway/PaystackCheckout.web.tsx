@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import type { ScreenProps } from '../navigation/routes';
-import { useOnMount } from '../navigation/hooks';
+import { useOnMount } from '../hooks/useOnMount';
 import { runInlineCheckout } from './paystackInline';
 import { loadPaystackPop } from './paystackLoader';
 import { useCheckoutSession } from './sessions';

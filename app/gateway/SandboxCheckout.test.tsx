@@ -71,8 +71,7 @@ describe('SandboxCheckout', () => {
     fireEvent.changeText(screen.getByLabelText('Card Number'), '4084 0840 8408 4082');
     fireEvent.changeText(screen.getByLabelText('Expiry (MM/YY)'), '13/30');
     fireEvent.press(screen.getByRole('button', { name: 'Pay NGN 1,000.00' }));
-    await settle();
-    expect(screen.getByText(cardNumberError)).toBeTruthy();
+    expect(await screen.findByText(cardNumberError)).toBeTruthy();
     expect(screen.getByText(expiryError)).toBeTruthy();
     expect(screen.getByText(cvvError)).toBeTruthy();
     expect(transport.requests).toHaveLength(0);

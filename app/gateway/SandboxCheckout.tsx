@@ -1,19 +1,19 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useForm } from '../ui/form';
+import { useForm } from '../ui/form/form';
 import { Image } from 'expo-image';
 import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 import type { ScreenProps } from '../navigation/routes';
 import { useRequest } from '../api/useRequest';
 import { chargeSandboxCard } from '../api/wallet';
-import { FormField } from '../ui/FormField';
+import { FormField } from '../ui/form/FormField';
 import { themeColor } from '../theme';
 import { sandboxTestCards } from './sandbox';
 import { useCheckoutSession } from './sessions';
 import { CheckoutError, closedResponse, responseText } from './types';
 import { ThemeButton } from '../ui/ThemeButton';
 import { ScreenScrollView } from '../ui/ScreenFrame';
-import { SubmitForm } from '../ui/SubmitForm';
+import { SubmitForm } from '../ui/form/SubmitForm';
 import { useDialogFocus } from '../ui/focus';
 
 export const cardNumberError = 'Enter a valid card number';

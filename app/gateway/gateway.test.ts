@@ -1,4 +1,5 @@
 import type { AppNavigation } from '../navigation/routes';
+import { createSession } from '../api/session';
 import { CheckoutError, gatewayKind, paystackPlugin } from './';
 import { finishCheckoutSession, openCheckoutSession } from './sessions';
 import { closedResponse, type CheckoutOptions } from './types';
@@ -40,8 +41,9 @@ describe('checkout', () => {
     ['more kobo than count exactly', 'pk_test_abc', { amountKobo: 2 ** 53 }],
     ['no reference', 'pk_test_abc', { reference: '' }],
   ])('raises without opening anything for %s', async (_, key, change) => {
-    paystackPlugin.initialize(key);
-    await expect(paystackPlugin.checkout(context, options(change))).rejects.toBeInstanceOf(CheckoutError);
+    const plugin = paystackPlugin(createSession().gateway);
+    plugin.initialize(key);
+    await expect(plugin.checkout(context, options(change))).rejects.toBeInstanceOf(CheckoutError);
     expect(pushed).toEqual([]);
   });
 
@@ -49,8 +51,9 @@ describe('checkout', () => {
     ['tdh_sandbox_pk_demo', 'SandboxCheckout'],
     ['pk_live_abc', 'PaystackCheckout'],
   ])('with %s opens %s', (key, route) => {
-    paystackPlugin.initialize(key);
-    void paystackPlugin.checkout(context, options({}));
+    const plugin = paystackPlugin(createSession().gateway);
+    plugin.initialize(key);
+    void plugin.checkout(context, options({}));
     expect(pushed).toEqual([route]);
   });
 });

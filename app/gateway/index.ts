@@ -1,17 +1,16 @@
 import type { AppNavigation } from '../navigation/routes';
+import type { GatewayKeys } from '../api/session';
 import { paystackCheckout, isPaystackKey } from './paystack';
 import { preloadPaystack } from './PaystackCheckout';
 import { isSandboxKey, sandboxCheckout } from './sandbox';
 import { CheckoutError, type CheckoutGateway, type CheckoutOptions, type CheckoutResponse } from './types';
 
-export type { CheckoutOptions, CheckoutResponse, PaymentCard } from './types';
+export type { CheckoutGateway, CheckoutOptions, CheckoutResponse, PaymentCard } from './types';
 export { CheckoutError } from './types';
 
-/** The gateway's public key for the whole app; the card payment page sets it each time it starts. */
-export let paystackPublicKey = '';
-
-export function setPaystackPublicKey(key: string | undefined): void {
-  paystackPublicKey = key ?? '';
+/** Sets the app's `paystackPublicKey`, which the card payment page does each time it starts. */
+export function setPaystackPublicKey(keys: GatewayKeys, key: string | undefined): void {
+  keys.paystackPublicKey = key ?? '';
 }
 
 export type GatewayKind = 'sandbox' | 'paystack' | 'none';
@@ -28,24 +27,24 @@ function validCharge(options: CheckoutOptions): boolean {
   return options.method === 'card' && Number.isSafeInteger(amountKobo) && amountKobo > 0 && reference.length > 0;
 }
 
-let initializedKey = '';
-
-/** The app's one checkout component, initialised with `paystackPublicKey`. */
-export const paystackPlugin: CheckoutGateway = {
-  initialize(publicKey) {
-    initializedKey = publicKey;
-    if (gatewayKind(publicKey) === 'paystack') preloadPaystack();
-  },
-  checkout(context: AppNavigation, options: CheckoutOptions): Promise<CheckoutResponse> {
-    const key = initializedKey;
-    if (!validCharge(options)) return Promise.reject(new CheckoutError('not a card charge'));
-    switch (gatewayKind(key)) {
-      case 'sandbox':
-        return sandboxCheckout(context, key, options);
-      case 'paystack':
-        return paystackCheckout(context, key, options);
-      case 'none':
-        return Promise.reject(new CheckoutError('no usable public key'));
-    }
-  },
-};
+/** The app's one checkout component, initialised with `paystackPublicKey`; it keeps its key in `keys`. */
+export function paystackPlugin(keys: GatewayKeys): CheckoutGateway {
+  return {
+    initialize(publicKey) {
+      keys.initializedKey = publicKey;
+      if (gatewayKind(publicKey) === 'paystack') preloadPaystack();
+    },
+    checkout(context: AppNavigation, options: CheckoutOptions): Promise<CheckoutResponse> {
+      const key = keys.initializedKey;
+      if (!validCharge(options)) return Promise.reject(new CheckoutError('not a card charge'));
+      switch (gatewayKind(key)) {
+        case 'sandbox':
+          return sandboxCheckout(context, key, options);
+        case 'paystack':
+          return paystackCheckout(context, key, options);
+        case 'none':
+          return Promise.reject(new CheckoutError('no usable public key'));
+      }
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useStableCallback } from './hooks';
+import { useStableCallback } from '../hooks/useStableCallback';
 import type { AppNavigation } from './routes';
 
 /**

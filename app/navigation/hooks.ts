@@ -1,31 +1,5 @@
-import { useCallback, useContext, useEffect, useInsertionEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-
-/** Runs once per screen opening, also under StrictMode's double mount. */
-export function useOnMount(effect: () => void): void {
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    effect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
-
-/**
- * As `useOnMount`, but as soon as the screen's first drawing is in place, before the page lays it
- * out and paints it and before the focus moves to it: what the screen asks for then is on its way
- * a little sooner on a slow phone.
- */
-export function useOnFirstDraw(effect: () => void): void {
-  const done = useRef(false);
-  useLayoutEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    effect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
 
 /** False once the screen has gone, so late replies and timers leave nothing on screen. */
 export function useMountedRef(): React.RefObject<boolean> {
@@ -46,13 +20,17 @@ export function useMountedRef(): React.RefObject<boolean> {
 }
 
 /**
- * A function of one identity for the screen's whole life that calls the latest `callback`: handed
- * to memoised parts, it lets them keep their drawing when only the screen's own props changed.
+ * Hands `onResult` what `work` ends with, unless the screen has gone by then: a late reply or
+ * checkout leaves nothing on screen. What `work` throws is `onError`'s, or else ignored.
  */
-export function useStableCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
-  const latest = useRef(callback);
-  useInsertionEffect(() => {
-    latest.current = callback;
-  });
-  return useCallback((...args: A) => latest.current(...args), []);
+export function useWhileMounted(): <T>(work: Promise<T>, onResult: (result: T) => void, onError?: (error: unknown) => void) => void {
+  const mounted = useMountedRef();
+  return useCallback(
+    (work, onResult, onError = () => undefined) => {
+      work.then((result) => {
+        if (mounted.current) onResult(result);
+      }).catch(onError);
+    },
+    [mounted],
+  );
 }

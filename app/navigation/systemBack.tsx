@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
 import { useFocusEffect, useRoute } from '@react-navigation/native';
-import { useStableCallback } from './hooks';
+import { useStableCallback } from '../hooks/useStableCallback';
 
 /** True when the screen has dealt with back itself, so that its route stays. */
 export type BackAction = () => boolean;

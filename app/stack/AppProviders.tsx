@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import {
   NavigationContainer,
@@ -9,21 +9,25 @@ import {
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { PaperProvider } from 'react-native-paper';
 import { navigationTheme, paperTheme } from '../theme';
-import { paperIcon } from '../ui/icons';
+import { paperIcon } from '../ui/icons/Icon';
 import { GestureRoot } from '../ui/GestureRoot';
 import { BackendProvider, type Backend } from '../api/backend';
+import { createSession, type Session } from '../api/session';
 import type { RootStackParamList } from '../navigation/routes';
 import { BackActions, BackActionsContext } from '../navigation/systemBack';
 import { useWebHistory } from './webHistory';
 
 export function AppProviders({
-  backend,
+  backend: { transport, baseUrl },
+  session,
   children,
   navigationContainer,
   safeArea,
   initialState,
 }: {
-  backend: Backend;
+  backend: Pick<Backend, 'transport' | 'baseUrl'>;
+  /** What the screens hand on to one another: a fresh one unless a test brings its own to look into. */
+  session?: Session;
   children: ReactNode;
   navigationContainer?: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The stack as it starts, where it starts with more than its first route. */
@@ -34,6 +38,9 @@ export function AppProviders({
   const ownContainer = useNavigationContainerRef<RootStackParamList>();
   const container = navigationContainer ?? ownContainer;
   const [backActions] = useState(() => new BackActions());
+  const [ownSession] = useState(createSession);
+  const screensSession = session ?? ownSession;
+  const backend = useMemo(() => ({ transport, baseUrl, session: screensSession }), [transport, baseUrl, screensSession]);
   useWebHistory(container, backActions);
   return (
     <GestureRoot style={styles.fill}>

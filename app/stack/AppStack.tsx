@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import type { RootStackParamList, ScreenProps } from '../navigation/routes';
-import { AlertDialog, ConfirmDialog } from '../ui/dialogs';
+import { AlertDialog, ConfirmDialog } from '../ui/Dialogs';
 import { LoginPage } from '../loginPage';
 import { Registration } from '../Registration';
 import { ForgetPassword } from '../forgetPassword';

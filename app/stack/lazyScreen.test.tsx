@@ -82,8 +82,7 @@ describe('lazyScreen', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
     fetches[2].resolve(module);
-    await flush();
-    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    expect(await screen.findByText('Hello Ada')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 

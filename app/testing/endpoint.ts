@@ -1,4 +1,5 @@
 import type { Request } from '../api/request';
+import { createSession } from '../api/session';
 import { ScriptedTransport, testBaseUrl, type ScriptedRequest } from './scriptedTransport';
 
 /** How a test answers the one request an endpoint function sends. */
@@ -14,7 +15,7 @@ export const refusedConnection: Answer = (request) => request.fail();
 /** Runs an endpoint function against a scripted backend: what it sent, and what it made of `answer`. */
 export async function exchangeOnce<T>(request: Request<T>, answer: Answer) {
   const transport = new ScriptedTransport();
-  const result = request({ transport, baseUrl: testBaseUrl });
+  const result = request({ transport, baseUrl: testBaseUrl, session: createSession() });
   expect(transport.requests).toHaveLength(1);
   const [sent] = transport.requests;
   answer(sent);

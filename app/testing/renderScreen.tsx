@@ -1,9 +1,11 @@
+import { setImmediate as realSetImmediate } from 'node:timers';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter, Platform } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { AppProviders } from '../stack/AppProviders';
+import { createSession } from '../api/session';
 import type { RootStackParamList } from '../navigation/routes';
 import { SplashScreen } from '../main';
 import { AppStack } from '../stack/AppStack';
@@ -23,12 +25,14 @@ export function renderScreen<T extends keyof RootStackParamList>(
   options: { insets?: Insets } = {},
 ) {
   const transport = new ScriptedTransport();
+  const session = createSession();
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   // In StrictMode, as the app runs: every mount effect runs, is cleaned up and runs once more.
   const utils = render(
     <StrictMode>
       <AppProviders
         backend={{ transport, baseUrl: testBaseUrl }}
+        session={session}
         navigationContainer={navigationRef}
         safeArea={safeArea(options.insets)}
       >
@@ -42,7 +46,7 @@ export function renderScreen<T extends keyof RootStackParamList>(
     const routes = navigationRef.getRootState()?.routes ?? [];
     return routes[routes.length - 1];
   };
-  return { ...utils, transport, navigationRef, stack, top };
+  return { ...utils, transport, session, navigationRef, stack, top };
 }
 
 /** As many elements as `texts`, each showing the text at its place. */
@@ -51,10 +55,14 @@ export function expectTexts(elements: readonly ReactTestInstance[], texts: reado
   texts.forEach((text, index) => expect(elements[index]).toHaveTextContent(text));
 }
 
-/** Lets pending promise callbacks (replies being handled) run. */
+/**
+ * Lets the replies under way be handled: one turn of the event loop, so every promise callback runs,
+ * however long its chain. No timer moves. What a test then finds absent, it checks only after a
+ * sign that the reply it is about has been handled.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
   });
 }
 

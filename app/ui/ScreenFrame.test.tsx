@@ -9,6 +9,13 @@ jest.mock('react-native-webview', () => {
   return { WebView: (props: object) => <MockView testID="paystack-webview" {...props} /> };
 });
 
+// The screens' debug lines are not what these tests look at.
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
 const notched: Insets = { top: 47, right: 0, bottom: 34, left: 0 };
 const credentials = { phone: '08031234567', password: 'demo1234' };
 const checkout = {

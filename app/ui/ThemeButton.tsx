@@ -1,7 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Text, TouchableRipple, type ButtonProps } from 'react-native-paper';
 import { colors, spacing } from '../theme';
-import { Icon, type IconName } from './icons';
+import { Icon, type IconName } from './icons/Icon';
 
 type Props = Omit<ButtonProps, 'mode' | 'buttonColor' | 'textColor'> & {
   /** A screen's main action: full width and rounded ends. */

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import { login, register, startServer, url, type TestServer } from '../testing';
 import { startSmsHook, type HookRequest, type SmsHookStandIn } from '../testing/smsHook';
 import { SIGNATURE_HEADER, smsWebhookProblem } from './sms';
+import { until } from '../testing/until';
 
 const SECRET = 'whsec_0123456789abcdef0123456789abcdef';
 const FIRST_RETRY_MS = 100;
@@ -18,15 +19,6 @@ after(async () => {
   await s.close();
   await hook.close();
 });
-
-/** Waits for `ready` to hold, as long as a slow machine may need. */
-async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within 30 s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const forget = (phone: string) => s.get(url('//forgetpassword.php', [['forget', 'forget'], ['phone', phone]]));
 
@@ -77,7 +69,7 @@ test('a refusal of the hook is not tried again; a hook that keeps failing is giv
   await forget(phone);
   await hook.received(from + 1);
   const given = () => s.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'sms: not delivered');
-  await until(() => given().length > 0, 'line saying it was given up');
+  await until('a line saying it was given up', () => given().length > 0);
   assert.deepEqual([given()[0].status, given()[0].attempt], [400, 1]);
 
   from = hook.requests.length;
@@ -85,7 +77,7 @@ test('a refusal of the hook is not tried again; a hook that keeps failing is giv
   s.lines.length = 0;
   await forget(phone);
   await hook.received(from + 3);
-  await until(() => given().length > 0, 'line saying it was given up');
+  await until('a line saying it was given up', () => given().length > 0);
   assert.deepEqual([given()[0].status, given()[0].attempt], [503, 3]);
   assert.equal(hook.requests.length, from + 3);
 });

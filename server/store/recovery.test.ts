@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { balanceOf, DEMO_ACCOUNT, ENGINE, login, sandboxCharge, startServer, type TestServer } from '../testing';
 import { startPgProxy, type PgProxy } from '../testing/pgProxy';
+import { until } from '../testing/until';
 import type { StoreLocation } from './open';
 
 const skip = ENGINE !== 'postgres' && 'runs on PostgreSQL only';
@@ -27,16 +28,6 @@ async function throughProxy(): Promise<TestServer> {
 }
 
 const messages = (server: TestServer) => server.lines.map((line) => JSON.parse(line) as { msg: string; level: number });
-
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still not ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function metric(server: TestServer, name: string): Promise<number> {
   const text = await server.app.metrics.registry.metrics();
@@ -80,19 +71,19 @@ test('a server that refuses several reconnects: 503 meanwhile, one line when it 
   assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).body.response, 'success');
   proxy!.block();
   // Whatever needs the database is refused, not failed: a login, a charge, the readiness probe.
-  const refused = await until('refused', () => server.get(login(DEMO_ACCOUNT.phone, 'another-password')), (r) => r.status === 503);
+  const refused = await until('refused', () => server.get(login(DEMO_ACCOUNT.phone, 'another-password')), (r) => r.status === 503, { within: DEADLINE_MS });
   assert.deepEqual(refused.body, { response: 'error' });
   assert.equal((await sandboxCharge(server, 'TDH-DOWN-1', 1000_00)).status, 503);
   assert.deepEqual([(await server.get('/readyz')).status, (await server.get('/readyz')).body], [503, { status: 'database_unavailable' }]);
   // Alive: the instance gets its database back by itself, and a liveness probe must not restart it.
   assert.deepEqual([(await server.get('/healthz')).status, (await server.get('/healthz')).body], [200, { status: 'ok' }]);
-  await until('told', async () => messages(server), (m) => m.some((l) => l.msg.startsWith('database unavailable')));
+  await until('told', async () => messages(server), (m) => m.some((l) => l.msg.startsWith('database unavailable')), { within: DEADLINE_MS });
 
   // Several tries of the instance's back-off come to nothing, then the server answers again.
   await proxy!.refused(5);
   for (let i = 0; i < 20; i++) assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).status, 503);
   proxy!.open();
-  await until('ready again', () => server.get('/readyz'), (r) => r.status === 200);
+  await until('ready again', () => server.get('/readyz'), (r) => r.status === 200, { within: DEADLINE_MS });
   assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).body.response, 'success');
   assert.equal((await sandboxCharge(server, 'TDH-DOWN-2', 1000_00)).body.status, 'success');
 
@@ -114,7 +105,7 @@ test('a database thread that stops is started again: the calls it held are answe
   s = await startServer({ through: stopping(true) });
   const server = s;
   assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).status, 503);
-  const served = await until('served', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)), (r) => r.status === 200);
+  const served = await until('served', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)), (r) => r.status === 200, { within: DEADLINE_MS });
   assert.equal(served.body.response, 'success');
   assert.equal((await server.get('/healthz')).status, 200);
   const lines = messages(server);
@@ -125,7 +116,7 @@ test('a database thread that stops is started again: the calls it held are answe
 test('a database thread that stops each time it is started again is given up: /healthz 503 for a restart of the instance', { skip }, async () => {
   s = await startServer({ through: stopping(false) });
   const server = s;
-  await until('given up', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)).then(() => server.get('/healthz')), (r) => r.status === 503);
+  await until('given up', () => server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password)).then(() => server.get('/healthz')), (r) => r.status === 503, { within: DEADLINE_MS });
   assert.deepEqual((await server.get('/healthz')).body, { status: 'cannot_recover' });
   assert.equal((await server.get('/readyz')).status, 503);
   assert.equal((await server.get(login(DEMO_ACCOUNT.phone, DEMO_ACCOUNT.password))).status, 503);

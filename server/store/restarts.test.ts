@@ -12,6 +12,7 @@ import { buildServer } from '../http/app';
 import { ENGINE, register, SANDBOX_KEY, TEST_CARDS } from '../testing';
 import { createTestDatabase, type TestDatabase } from '../testing/database';
 import { clientAt, send } from '../testing/http';
+import { until } from '../testing/until';
 
 const skip = ENGINE !== 'postgres' ? 'runs on PostgreSQL only' : !findPgBin() && 'no PostgreSQL binaries to start a server of its own';
 const DEADLINE_MS = 60_000;
@@ -76,11 +77,12 @@ async function watchHealth(): Promise<void> {
 
 /** Waits until every instance has acknowledged a charge after `since`. */
 async function servedAgainSince(since: number): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (!instances.every((_, n) => answers.some((a) => a.instance === n && a.reference && a.at > since))) {
-    if (Date.now() > deadline) throw new Error(`an instance did not serve again: ${failures.slice(0, 3).join('; ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(
+    () => `served again by every instance: ${failures.slice(0, 3).join('; ')}`,
+    () => instances.every((_, n) => answers.some((a) => a.instance === n && a.reference && a.at > since)),
+    Boolean,
+    { within: DEADLINE_MS },
+  );
 }
 
 async function onDatabase<T>(work: (client: Client) => Promise<T>): Promise<T> {
@@ -169,11 +171,7 @@ test('an instance that starts while the server is down waits for it, 503 meanwhi
     assert.deepEqual([(await send(`${base}readyz`)).status, (await send(`${base}healthz`)).status], [503, 200]);
     assert.equal((await send(`${base}login.php?login=login&phone=${customer(0).phone}&password=${customer(0).password}`)).status, 503);
     await cluster.startServer();
-    const deadline = Date.now() + DEADLINE_MS;
-    while ((await send(`${base}readyz`)).status !== 200) {
-      if (Date.now() > deadline) throw new Error('never ready');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until('ready', () => send(`${base}readyz`), (r) => r.status === 200, { within: DEADLINE_MS });
     assert.equal(JSON.parse((await send(`${base}login.php?login=login&phone=${customer(0).phone}&password=${customer(0).password}`)).text).response, 'success');
     const told = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
     assert.equal(told.filter((m) => m.startsWith('database unavailable')).length, 1, told.join('\n'));

@@ -13,6 +13,7 @@ import { DEMO_ACCOUNT } from './seed';
 import { openDatabase, openSqliteStore, SCHEMA_VERSION } from './sqlite';
 import { checkpointsOnThread } from './sqlite/checkpoints';
 import { groupCommit } from './sqlite/database';
+import { until } from '../testing/until';
 
 const dir = mkdtempSync(join(tmpdir(), 'tdh-db-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -274,13 +275,18 @@ test('under a stream of commits the log is checkpointed on a thread and starts a
   };
   let written = 0;
   try {
-    const deadline = Date.now() + 60_000;
-    while (restarts() < 3) {
-      assert.ok(Date.now() < deadline, `the log started again ${restarts()} times in ${written} commits`);
-      // A page or more a commit.
-      await write(() => insert.run('x'.repeat(3000)));
-      written++;
-    }
+    await until(
+      () => `started again 3 times: ${restarts()} times in ${written} commits`,
+      async () => {
+        if (restarts() >= 3) return true;
+        // A page or more a commit.
+        await write(() => insert.run('x'.repeat(3000)));
+        written++;
+        return false;
+      },
+      Boolean,
+      { within: 60_000, every: 0 },
+    );
     // The thread runs, and the loop's own mark is out of its way.
     assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 100);
   } finally {

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { freePort } from '../../scripts/freePort';
 import { DEMO_ACCOUNT, ENGINE, SANDBOX_KEY, TEST_CARDS } from '../testing';
 import { send } from '../testing/http';
+import { until as waitUntil } from '../testing/until';
 
 // As root a mount namespace, else one of a user namespace of its own.
 const UNSHARE = process.getuid?.() === 0 ? ['-m'] : ['-r', '-m'];
@@ -52,12 +53,9 @@ async function command(line: string): Promise<void> {
   answers.splice(answers.indexOf(`done ${line} 0`), 1);
 }
 
+/** Waits for `check`; when it never holds, the backend's last output says why. */
 async function until(what: string, check: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`still not ${what}: ${output.slice(-2000)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil(() => `${what}: ${output.slice(-2000)}`, check, Boolean, { within: DEADLINE_MS });
 }
 
 const get = (path: string) => send(`${base}${path}`).catch(() => ({ status: 0, text: '' }));

@@ -5,10 +5,6 @@ export function formatKobo(kobo: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export function nairaToKobo(naira: number): number {
-  return Math.round(naira * 100);
-}
-
 // Customers are in Nigeria: dates are shown in West Africa Time (UTC+1, no daylight saving),
 // whatever the host's time zone.
 const WAT_OFFSET_MS = 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import { checkPieces, ReplyCheck, type PieceJob, type Sharing } from './worker';
 import { readChecked } from './longReply';
 import { ChunkedBytes, cutList } from './listPieces';
-import { readHistory } from '../history';
+import { readHistory } from '.';
 
 const purchase = (i: number, extra: Record<string, string> = {}) => ({
   transaction_type: 'Data Purchase',

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 import type { AppNavigation, AlertParams, DialogAction, ScreenProps } from '../navigation/routes';
@@ -5,10 +6,24 @@ import { runCallback, useRouteCallback } from '../navigation/callbacks';
 import { colors, spacing } from '../theme';
 import { useDialogFocus } from './focus';
 
-function runAction(navigation: AppNavigation, action: DialogAction): void {
+/**
+ * Closes the dialog, first running `then` if given, once: a second tap that lands before the dialog
+ * has gone would close what lies beneath it, or find nothing to close.
+ */
+function useClose(navigation: AppNavigation): (then?: () => void) => void {
+  const closing = useRef(false);
+  return (then) => {
+    if (closing.current) return;
+    closing.current = true;
+    then?.();
+    navigation.goBack();
+  };
+}
+
+function runAction(navigation: AppNavigation, action: DialogAction, close: () => void): void {
   switch (action.kind) {
     case 'close':
-      navigation.goBack();
+      close();
       return;
     case 'pushLogin':
       // The dialog stays beneath the new screen, so going back shows it again.
@@ -59,9 +74,15 @@ function DialogFrame(props: {
 export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
   const { title, message, buttonLabel, dismissible, action } = route.params;
   useRouteCallback(navigation, action.kind === 'run' ? action.id : undefined);
+  const close = useClose(navigation);
   return (
-    <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => navigation.goBack() : undefined}>
-      <Button mode="text" textColor={colors.dialogButton} contentStyle={styles.action} onPress={() => runAction(navigation, action)}>
+    <DialogFrame title={title} message={message} onBackdropPress={dismissible ? () => close() : undefined}>
+      <Button
+        mode="text"
+        textColor={colors.dialogButton}
+        contentStyle={styles.action}
+        onPress={() => runAction(navigation, action, close)}
+      >
         {buttonLabel}
       </Button>
     </DialogFrame>
@@ -72,19 +93,17 @@ export function AlertDialog({ navigation, route }: ScreenProps<'Alert'>) {
 export function ConfirmDialog({ navigation, route }: ScreenProps<'Confirm'>) {
   const { title, message, cancelLabel, confirmLabel, confirmId } = route.params;
   useRouteCallback(navigation, confirmId);
+  const close = useClose(navigation);
   return (
-    <DialogFrame title={title} message={message} onBackdropPress={() => navigation.goBack()}>
-      <Button mode="text" textColor={colors.dialogButton} contentStyle={styles.action} onPress={() => navigation.goBack()}>
+    <DialogFrame title={title} message={message} onBackdropPress={() => close()}>
+      <Button mode="text" textColor={colors.dialogButton} contentStyle={styles.action} onPress={() => close()}>
         {cancelLabel}
       </Button>
       <Button
         mode="text"
         textColor={colors.dialogButton}
         contentStyle={styles.action}
-        onPress={() => {
-          runCallback(confirmId);
-          navigation.goBack();
-        }}
+        onPress={() => close(() => runCallback(confirmId))}
       >
         {confirmLabel}
       </Button>

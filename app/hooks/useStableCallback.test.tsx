@@ -1,5 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
-import { useStableCallback } from './hooks';
+import { useStableCallback } from './useStableCallback';
 
 describe('useStableCallback', () => {
   it('keeps its identity across renders and calls the callback of the latest one', () => {

@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { registerCallback, runCallback } from '../navigation/callbacks';
 import { renderScreen, settle } from '../testing/renderScreen';
 
@@ -39,10 +39,21 @@ describe('a dialog whose button runs a callback', () => {
     const action = jest.fn();
     const { id, stack } = await withDialog('Confirm', action);
     dismiss();
-    await settle();
-    expect(stack()).toEqual(['LoginPage']);
+    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
     runCallback(id);
     expect(action).not.toHaveBeenCalled();
+  });
+
+  it('closes only itself on a double tap, running the confirm button\'s callback once', async () => {
+    const action = jest.fn();
+    const { stack } = await withDialog('Confirm', action);
+    const confirm = screen.getByRole('button', { name: 'Continue' });
+    await act(async () => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    await waitFor(() => expect(stack()).toEqual(['LoginPage']));
+    expect(action).toHaveBeenCalledTimes(1);
   });
 
   it('runs an alert\'s callback on each press while the alert is there, and forgets it once it has closed', async () => {

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderScreen, settle } from '../testing/renderScreen';
+import { renderScreen, settle } from '../../testing/renderScreen';
 
 // Through the login screen's two fields, as a customer types and presses.
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);

@@ -5,10 +5,10 @@ import { loadIconFont, useIconFont } from './iconFont';
 
 // Only the glyphs the app draws: the whole fonts and their glyph maps weigh megabytes.
 const families = {
-  'tdh-material-icons': { glyphs: materialGlyphs, font: require('../../assets/fonts/MaterialIcons-subset.ttf') },
+  'tdh-material-icons': { glyphs: materialGlyphs, font: require('../../../assets/fonts/MaterialIcons-subset.ttf') },
   'tdh-community-icons': {
     glyphs: communityGlyphs,
-    font: require('../../assets/fonts/MaterialCommunityIcons-subset.ttf'),
+    font: require('../../../assets/fonts/MaterialCommunityIcons-subset.ttf'),
   },
 } as const;
 

@@ -1,12 +1,12 @@
-import { asList, text, type JsonObject } from './replies';
-import { checkRecord } from './history/records';
-import { handOffLongReply, readChecked, type CheckAnswer, type HistoryRecords } from './history/longReply';
-import { decodeBody } from './charset';
-import { get, type BadReply, type NoReply } from './request';
-import type { Credentials } from '../navigation/routes';
-import { replyJson, type HttpReply } from './transport';
+import { asList, text, type JsonObject } from '../replies';
+import { checkRecord } from './records';
+import { handOffLongReply, readChecked, type CheckAnswer, type HistoryRecords } from './longReply';
+import { decodeBody } from '../charset';
+import { get, type BadReply, type NoReply } from '../request';
+import type { Credentials } from '../../navigation/routes';
+import { replyJson, type HttpReply } from '../transport';
 
-export type { HistoryRecords } from './history/longReply';
+export type { HistoryRecords } from './longReply';
 
 /** What one card shows, read from its record; a "Topup" record gets no card. */
 export type HistoryCard =

@@ -1,6 +1,6 @@
-import { cardOf, getHistory, readHistory } from './history';
-import { exchangeOnce, refusedConnection, reply, type Answer } from '../testing/endpoint';
-import { purchase, skipped, topup } from '../testing/historyRecords';
+import { cardOf, getHistory, readHistory } from '.';
+import { exchangeOnce, refusedConnection, reply, type Answer } from '../../testing/endpoint';
+import { purchase, skipped, topup } from '../../testing/historyRecords';
 
 describe('history records', () => {
   it.each([
